@@ -1,0 +1,39 @@
+// Build settings (Vite's import.meta.env). Defaults point at the local server of this repository.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function defaultOrigin(): string {
+  // The built app is served by the local server itself; its origin is the natural default.
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+export const BuildSettings = {
+  /** Built-in base address of the record server, replaced at start-up by the parameter file. */
+  get apiPrefix(): string {
+    return setting(env.VITE_API_PREFIX, defaultOrigin());
+  },
+  /** Address of the remote parameter file. */
+  get paramsUrl(): string {
+    return setting(env.VITE_PARAMS_URL, defaultOrigin() + '/QuorvelApp/quorvelServerDatas.md');
+  },
+  /** Built-in address of the second introduction image. */
+  get secondIntroductionUrl(): string {
+    return setting(env.VITE_SECOND_INTRO_URL, defaultOrigin() + '/quorvel/first_introduction.gif');
+  },
+  /** Project id of the SMS verification service (32 lower-case hex characters). */
+  get smsProjectId(): string {
+    return setting(env.VITE_SMS_PROJECT_ID, '5f3a9c1e7b2d4086a1c3e5f7092b4d6e');
+  },
+  /** Base address of the SMS verification service; the project id is appended as its sub-path. */
+  get smsBaseUrl(): string {
+    return setting(env.VITE_SMS_BASE_URL, defaultOrigin() + '/sms');
+  },
+  /** The app's store page, opened on iOS for an update. */
+  get storeUrl(): string {
+    return setting(env.VITE_STORE_URL, 'https://apps.apple.com/app/quorvel/id0000000000');
+  },
+};

@@ -1,0 +1,36 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** Protected storage for secrets: Keychain / Keystore on phones, the plugin's web fallback in a browser. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const capacitorSecretStore: SecretStore = {
+  get: (key) => SecureStorage.getItem(key),
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+export function memorySecretStore(initial: Record<string, string> = {}): SecretStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    async get(key) {
+      return data.has(key) ? data.get(key)! : null;
+    },
+    async set(key, value) {
+      data.set(key, value);
+    },
+    async remove(key) {
+      data.delete(key);
+    },
+  };
+}
+
+export let secretStore: SecretStore = capacitorSecretStore;
+
+export function setSecretStore(impl: SecretStore): void {
+  secretStore = impl;
+}

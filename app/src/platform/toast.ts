@@ -1,0 +1,27 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+
+defineCustomElement();
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface Toaster {
+  show(text: string, options?: { position?: ToastPosition; durationMs?: number }): Promise<void>;
+}
+
+export const ionicToaster: Toaster = {
+  async show(text, options = {}) {
+    const toast = await toastController.create({
+      message: text,
+      position: options.position ?? 'bottom',
+      duration: options.durationMs ?? 2000,
+    });
+    await toast.present();
+  },
+};
+
+export let toaster: Toaster = ionicToaster;
+
+export function setToaster(impl: Toaster): void {
+  toaster = impl;
+}

@@ -1,0 +1,70 @@
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import type { NavEntry, NavigatorApi, NavigatorController } from './navigator';
+
+interface RouteScope {
+  navigator: NavigatorApi;
+  entry?: NavEntry;
+}
+
+const RouteContext = createContext<RouteScope | undefined>(undefined);
+
+/** The navigator of the page that renders this (like finding the navigator from a view context). */
+export function useNavigator(): NavigatorApi | undefined {
+  return useContext(RouteContext)?.navigator;
+}
+
+/** The route entry of the page that renders this, so a page or dialog can close itself. */
+export function useRouteEntry(): NavEntry | undefined {
+  return useContext(RouteContext)?.entry;
+}
+
+/** Closes the page that renders this with a result. */
+export function usePopSelf(): (result?: unknown) => void {
+  const scope = useContext(RouteContext);
+  return (result?: unknown) => {
+    if (scope?.entry) scope.navigator.popEntry(scope.entry.id, result);
+    else scope?.navigator.pop(result);
+  };
+}
+
+export function NavigatorScope({ navigator, children }: { navigator: NavigatorApi; children: ReactElement }) {
+  return <RouteContext.Provider value={{ navigator }}>{children}</RouteContext.Provider>;
+}
+
+function Page({ controller, entry, hidden }: { controller: NavigatorController; entry: NavEntry; hidden: boolean }) {
+  // The element is made once per entry: pages beneath keep their state.
+  const [element] = useState<ReactElement>(() => entry.route.builder());
+  const opaque = entry.route.opaque !== false;
+  return (
+    <RouteContext.Provider value={{ navigator: controller, entry }}>
+      <div
+        className={'qv-page ' + (opaque ? 'qv-page-opaque' : 'qv-page-dialog')}
+        data-route={entry.route.name ?? ''}
+        aria-hidden={hidden || undefined}
+        style={hidden ? { display: 'none' } : undefined}
+      >
+        {element}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+/** Draws the page stack: every page stays mounted; only the top opaque page and the dialogs above it show. */
+export function NavigatorView({ controller }: { controller: NavigatorController }) {
+  const [stack, setStack] = useState(controller.stack);
+  useEffect(() => {
+    const sub = controller.stack$.subscribe(setStack);
+    return () => sub.unsubscribe();
+  }, [controller]);
+  let lastOpaque = 0;
+  stack.forEach((e, i) => {
+    if (e.route.opaque !== false) lastOpaque = i;
+  });
+  return (
+    <div className="qv-navigator">
+      {stack.map((entry, i) => (
+        <Page key={entry.id} controller={controller} entry={entry} hidden={i < lastOpaque} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import type { ReactElement } from 'react';
+import { BehaviorSubject } from 'rxjs';
+
+export type PageBuilder = () => ReactElement;
+
+/** A page to show: built anew each time it is pushed. */
+export interface PageRoute {
+  /** The route's name ("/login", "pageRecord", …); unnamed routes are plain pushed pages. */
+  name?: string;
+  builder: PageBuilder;
+  /** False for dialogs: the page beneath stays visible. */
+  opaque?: boolean;
+  /** Modal barrier: a tap outside does not close (dialogs decide themselves). */
+  barrierDismissible?: boolean;
+}
+
+export interface NavEntry {
+  readonly id: number;
+  readonly route: PageRoute;
+  readonly resolve: (result: unknown) => void;
+}
+
+/** What view models and services use to move between pages. */
+export interface NavigatorApi {
+  pushNamed<T = unknown>(name: string): Promise<T | undefined>;
+  pushRoute<T = unknown>(route: PageRoute): Promise<T | undefined>;
+  /** Replaces the top page by the named one; the replaced page's pending result gets `result`. */
+  pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined>;
+  /** Pops the top page with a result; false when only one page is left. */
+  pop(result?: unknown): boolean;
+  /** Pops a specific page (a dialog closing itself while something was pushed above it is not popped by accident). */
+  popEntry(entryId: number, result?: unknown): boolean;
+  /** Pops pages until the page of the given name is on top (or only one page is left). */
+  popUntil(name: string): void;
+  /** Replaces the whole stack by the named page. */
+  pushNamedAndRemoveAll<T = unknown>(name: string): Promise<T | undefined>;
+  canPop(): boolean;
+}
+
+/** Browser history binding, so that the browser's back button pops the top page. */
+export interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+  go(delta: number): void;
+  addPopStateListener(listener: () => void): () => void;
+}
+
+export function windowHistory(): HistoryLike | undefined {
+  if (typeof window === 'undefined' || !window.history) return undefined;
+  return {
+    pushState: (d, u) => window.history.pushState(d, u),
+    back: () => window.history.back(),
+    go: (n) => window.history.go(n),
+    addPopStateListener(listener) {
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
+  };
+}
+
+export class NavigatorController implements NavigatorApi {
+  readonly stack$ = new BehaviorSubject<readonly NavEntry[]>([]);
+  private nextId = 1;
+  private historyDepth = 0;
+  private ignorePopStates = 0;
+  private readonly detachHistory?: () => void;
+
+  constructor(
+    private readonly routes: Readonly<Record<string, PageBuilder>>,
+    initialRoute: string,
+    private readonly history: HistoryLike | undefined = undefined,
+  ) {
+    this.stack$.next([this.entry(this.namedRoute(initialRoute), () => {})]);
+    this.detachHistory = history?.addPopStateListener(() => this.onPopState());
+  }
+
+  dispose(): void {
+    this.detachHistory?.();
+  }
+
+  get stack(): readonly NavEntry[] {
+    return this.stack$.value;
+  }
+
+  get top(): NavEntry {
+    const s = this.stack;
+    return s[s.length - 1];
+  }
+
+  namedRoute(name: string): PageRoute {
+    const builder = this.routes[name];
+    if (!builder) throw new Error('Could not find a generator for route "' + name + '"');
+    return { name, builder };
+  }
+
+  pushNamed<T>(name: string): Promise<T | undefined> {
+    return this.pushRoute<T>(this.namedRoute(name));
+  }
+
+  pushRoute<T>(route: PageRoute): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.stack$.next([...this.stack, this.entry(route, resolve as (r: unknown) => void)]);
+      this.historyPush();
+    });
+  }
+
+  pushReplacementNamed<T>(name: string, result?: unknown): Promise<T | undefined> {
+    const route = this.namedRoute(name);
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.top;
+      this.stack$.next([...this.stack.slice(0, -1), this.entry(route, resolve as (r: unknown) => void)]);
+      old.resolve(result);
+    });
+  }
+
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    return this.popEntry(this.top.id, result);
+  }
+
+  popEntry(entryId: number, result?: unknown): boolean {
+    const index = this.stack.findIndex((e) => e.id === entryId);
+    if (index <= 0) return false;
+    const entry = this.stack[index];
+    this.stack$.next(this.stack.filter((e) => e.id !== entryId));
+    this.historyBack(1);
+    entry.resolve(result);
+    return true;
+  }
+
+  popUntil(name: string): void {
+    while (this.stack.length > 1 && this.top.route.name !== name) this.pop();
+  }
+
+  pushNamedAndRemoveAll<T>(name: string): Promise<T | undefined> {
+    const route = this.namedRoute(name);
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.stack;
+      this.stack$.next([this.entry(route, resolve as (r: unknown) => void)]);
+      this.historyBack(this.historyDepth);
+      for (const e of old) e.resolve(undefined);
+    });
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  private entry(route: PageRoute, resolve: (r: unknown) => void): NavEntry {
+    return { id: this.nextId++, route, resolve };
+  }
+
+  private historyPush(): void {
+    if (!this.history) return;
+    this.historyDepth++;
+    this.history.pushState({ qvDepth: this.historyDepth }, '');
+  }
+
+  private historyBack(count: number): void {
+    if (!this.history) return;
+    const n = Math.min(count, this.historyDepth);
+    if (n <= 0) return;
+    this.historyDepth -= n;
+    this.ignorePopStates++;
+    this.history.go(-n);
+  }
+
+  private onPopState(): void {
+    if (this.ignorePopStates > 0) {
+      this.ignorePopStates--;
+      return;
+    }
+    // The browser's back: drop the top page without touching history again.
+    if (this.historyDepth > 0) this.historyDepth--;
+    if (this.stack.length <= 1) return;
+    const entry = this.top;
+    this.stack$.next(this.stack.slice(0, -1));
+    entry.resolve(undefined);
+  }
+}
+
+let rootNavigator: NavigatorController | undefined;
+
+/** The app's one navigator (services that replace the whole stack reach it here). */
+export function appNavigator(): NavigatorController | undefined {
+  return rootNavigator;
+}
+
+export function setAppNavigator(nav: NavigatorController | undefined): void {
+  rootNavigator = nav;
+}
