@@ -1,0 +1,39 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { APIs } from './config/apis';
+import { Common } from './capture/fileComponents/common';
+import { fileSystem, setFileSystemFactory } from './platform/filesystem';
+import { selectFileSystem } from './platform/filesystemSelect';
+import { platformOS } from './platform/os';
+import { installGlobalErrorHandlers } from './shell/errorBoundary';
+import { ProviderConfig } from './shell/providerConfig';
+import { MyApp } from './shell/QVRecordApp';
+
+function main(): void {
+  setupIonicReact({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
+  setFileSystemFactory(selectFileSystem);
+  installGlobalErrorHandlers();
+  // The file manager's storage root; start-up does not wait for it.
+  const os = platformOS();
+  if (os === 'android' || os === 'ios') {
+    fileSystem()
+      .folderPath(os === 'android' ? 'external' : 'temporary')
+      .then((path) => {
+        Common.getInstance().rootPath = path;
+      })
+      .catch(() => {});
+  }
+  // Read-only view of the live settings for diagnostics and the browser tests.
+  (window as unknown as { quorvelSettings: object }).quorvelSettings = {
+    apiPrefix: () => APIs.apiPrefix,
+    firstIntroductionUrl: () => APIs.firstIntroductionUrl,
+  };
+  createRoot(document.getElementById('root')!).render(ProviderConfig.getInstance().getGlobal(<MyApp />));
+}
+
+main();

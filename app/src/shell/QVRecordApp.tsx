@@ -1,0 +1,63 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { lifecycle, exitApp } from '../platform/lifecycle';
+import { AppStateContext } from './appStateContext';
+import { PrintingErrorBoundary } from './errorBoundary';
+import { NavigatorController, setAppNavigator, windowHistory } from './navigator';
+import { NavigatorView } from './NavigatorView';
+import { useGlobalUserModelRead } from './providerConfig';
+import { QVRecordApp as QVRecordAppStatics, QVRecordAppState, type UpdateDialogPresenter } from './qvRecordAppState';
+import { routeTable } from './routes';
+import { presentUpdateAlert } from './updateDialog';
+
+/** The root view: parameter file, update offer, lifecycle reports and the page stack. */
+export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
+  const globalUserModel = useGlobalUserModelRead();
+  const state = useRef<QVRecordAppState | null>(null);
+  if (!state.current) state.current = new QVRecordAppState(presentDialog);
+  const app = state.current;
+  app.globalUserModel = globalUserModel;
+  void QVRecordAppStatics.config;
+
+  // Every assignment of the current user is a rebuild: the parameter file is read again.
+  const [build, setBuild] = useState(0);
+  useEffect(() => globalUserModel.addListener(() => setBuild((b) => b + 1)), [globalUserModel]);
+  useEffect(() => {
+    void app.startInitData();
+  }, [app, build]);
+
+  useEffect(() => {
+    document.title = 'Quorvel';
+  }, [build]);
+
+  const navigator = useMemo(() => new NavigatorController(routeTable, '/', windowHistory()), []);
+  useEffect(() => {
+    setAppNavigator(navigator);
+    const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
+    const offBack = lifecycle.onBackButton(() => {
+      if (!navigator.pop()) exitApp();
+    });
+    return () => {
+      console.log('Testing: QVRecordApp dispose');
+      offState();
+      offBack();
+      navigator.dispose();
+      setAppNavigator(undefined);
+    };
+  }, [app, navigator]);
+
+  return (
+    <AppStateContext.Provider value={app}>
+      <IonApp>
+        <PrintingErrorBoundary>
+          <NavigatorView controller={navigator} />
+        </PrintingErrorBoundary>
+      </IonApp>
+    </AppStateContext.Provider>
+  );
+}
+
+/** The outer shell. */
+export function MyApp() {
+  return <QVRecordApp />;
+}

@@ -1,0 +1,7 @@
+import type { UserModel } from '../models';
+import { FileDataService } from '../services/fileData/FileDataService';
+
+/** The one place that reports the signed-in user as "online" or "offline" to the record server. */
+export function reportOnlineStatus(user: UserModel, status: 'online' | 'offline'): Promise<void> {
+  return FileDataService.updateUserOnlineStatus(user, status);
+}

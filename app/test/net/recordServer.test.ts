@@ -1,0 +1,118 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { APIs, APIType } from '../../src/config/apis';
+import { encodeHeaderValue } from '../../src/net/headerEncoding';
+import { callRecordServer, postRecordServerRaw } from '../../src/net/recordServer';
+import { Session } from '../../src/net/session';
+import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
+
+interface Seen {
+  url: string;
+  method: string;
+  headers: IncomingHttpHeaders;
+  bodyLength: number;
+}
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+let reply: { status: number; body: string } = { status: 200, body: '{}' };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let n = 0;
+    req.on('data', (c: Buffer) => (n += c.length));
+    req.on('end', () => {
+      seen.push({ url: req.url!, method: req.method!, headers: req.headers, bodyLength: n });
+      res.writeHead(reply.status, { 'content-type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = 'http://127.0.0.1:' + (server.address() as { port: number }).port;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+beforeEach(() => {
+  seen.length = 0;
+  APIs.apiPrefix = base;
+  setSecretStore(memorySecretStore());
+  Session.forgetCache();
+});
+
+function decodeEncodedWord(v: string): string {
+  const m = /^=\?UTF-8\?B\?(.*)\?=$/i.exec(v);
+  return m ? Buffer.from(m[1], 'base64').toString('utf8') : v;
+}
+
+describe('record-server request form', () => {
+  test('POST with parameters as headers and an empty form body', async () => {
+    reply = { status: 200, body: JSON.stringify({ suc: true, msg: 'ok', data: { a: 1 } }) };
+    await expect(callRecordServer(APIType.Login, { userEmail: '13800000000', pwd: 'abc', type: 'account' })).resolves.toEqual({ a: 1 });
+    const req = seen[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/qvUserLogin');
+    expect(req.headers.useremail).toBe('13800000000');
+    expect(req.headers.pwd).toBe('abc');
+    expect(req.headers.type).toBe('account');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(req.bodyLength).toBe(0);
+    expect(req.headers.token).toBeUndefined();
+  });
+
+  test.each([
+    ['suc false rejects with the bare msg', { suc: false, msg: '密码错误', data: null }, '密码错误'],
+    ['suc missing is a type error', { msg: 'x' }, TypeError],
+    ['suc not boolean is a type error', { suc: 'true', msg: 'x' }, TypeError],
+  ])('%s', async (_n, answer, expected) => {
+    reply = { status: 200, body: JSON.stringify(answer) };
+    const call = callRecordServer(APIType.RetrieveData, { userID: 'u1' });
+    if (typeof expected === 'string') await expect(call).rejects.toBe(expected);
+    else await expect(call).rejects.toBeInstanceOf(expected);
+  });
+
+  test('data null continues with null; the HTTP status is not looked at', async () => {
+    reply = { status: 500, body: JSON.stringify({ suc: true, msg: '', data: null }) };
+    const data = await callRecordServer(APIType.RetrieveData, {});
+    expect(JSON.stringify(data)).toBe('null');
+  });
+
+  test('a body that is not JSON fails with the parse error', async () => {
+    reply = { status: 200, body: '<html>' };
+    await expect(callRecordServer(APIType.RetrieveData, {})).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  test('a changed apiPrefix takes effect on the next call', async () => {
+    reply = { status: 200, body: JSON.stringify({ suc: true, msg: '', data: 1 }) };
+    APIs.apiPrefix = 'http://127.0.0.1:1';
+    await expect(callRecordServer(APIType.RetrieveData, {})).rejects.toBeInstanceOf(Error);
+    APIs.apiPrefix = base;
+    await expect(callRecordServer(APIType.RetrieveData, {})).resolves.toBe(1);
+  });
+
+  test('a stored session token travels as the header "token"', async () => {
+    reply = { status: 200, body: JSON.stringify({ suc: true, msg: '', data: 1 }) };
+    await Session.setToken('tok123');
+    await callRecordServer(APIType.UpdateUserStatus, { userPhone: '1', pwd: 'd', type: 'online' });
+    expect(seen[0].headers.token).toBe('tok123');
+  });
+
+  test('values outside printable ASCII arrive as decodable encoded-words', async () => {
+    reply = { status: 200, body: JSON.stringify({ suc: true, msg: '', data: 1 }) };
+    const doc = JSON.stringify({ name: '文字记录', e: 'é', nl: 'a\nb' });
+    await callRecordServer(APIType.UploadData, { userDoc: doc, plain: 'ascii only', tricky: '=?UTF-8?B?QQ==?=' });
+    expect(decodeEncodedWord(seen[0].headers.userdoc as string)).toBe(doc);
+    expect(seen[0].headers.plain).toBe('ascii only');
+    // A value that looks like an encoded-word is itself encoded, so it round-trips.
+    expect(decodeEncodedWord(seen[0].headers.tricky as string)).toBe('=?UTF-8?B?QQ==?=');
+  });
+
+  test('the save form returns the body as it came', async () => {
+    reply = { status: 200, body: '{"suc":false,"msg":"满了"}' };
+    await expect(postRecordServerRaw(APIType.UploadData, { userID: 'u' })).resolves.toBe('{"suc":false,"msg":"满了"}');
+  });
+
+  test('encodeHeaderValue leaves printable ASCII alone', () => {
+    expect(encodeHeaderValue('abc 123')).toBe('abc 123');
+    expect(encodeHeaderValue('')).toBe('');
+  });
+});
