@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+// Each entry runs once, in order, inside a transaction; never edit a shipped one, append a new one.
+const migrations: string[] = [
+  `CREATE TABLE users (
+     user_id         TEXT PRIMARY KEY,
+     phone           TEXT NOT NULL UNIQUE,
+     pwd_hash        TEXT NOT NULL,
+     user_name       TEXT,
+     location        TEXT,
+     email           TEXT,
+     avatar_url      TEXT,
+     emergency_phone TEXT,
+     emergency_mail  TEXT,
+     verified_name   TEXT,
+     updated_time    INTEGER NOT NULL,
+     closed          INTEGER NOT NULL DEFAULT 0,
+     online_status   TEXT,
+     status_time     INTEGER
+   );
+   CREATE INDEX users_email ON users (lower(email));
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id    TEXT NOT NULL REFERENCES users (user_id),
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_user ON sessions (user_id);
+   CREATE TABLE record_sets (
+     data_sn    INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id    TEXT NOT NULL REFERENCES users (user_id),
+     user_data  TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX record_sets_user ON record_sets (user_id, data_sn);`,
+];
+
+export interface UserRow {
+  user_id: string;
+  phone: string;
+  pwd_hash: string;
+  user_name: string | null;
+  location: string | null;
+  email: string | null;
+  avatar_url: string | null;
+  emergency_phone: string | null;
+  emergency_mail: string | null;
+  verified_name: string | null;
+  updated_time: number;
+  closed: number;
+}
+
+export interface RecordSetRow {
+  data_sn: number;
+  user_data: string;
+}
+
+export function openDatabase(dataDir: string) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'quorvel.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const applied = new Set(
+    (db.prepare('SELECT id FROM migrations').all() as { id: number }[]).map((r) => r.id),
+  );
+  const mark = db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)');
+  migrations.forEach((sql, i) => {
+    const id = i + 1;
+    if (applied.has(id)) return;
+    db.transaction(() => {
+      db.exec(sql);
+      mark.run(id, Date.now());
+    })();
+  });
+  return db;
+}
+
+export type Db = ReturnType<typeof openDatabase>;
+
+/** All statements the server runs, prepared once. */
+export function prepareStatements(db: Db) {
+  return {
+    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?'),
+    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+    usersByEmail: db.prepare<[string], UserRow>(
+      'SELECT * FROM users WHERE lower(email) = lower(?) LIMIT 2',
+    ),
+    insertUser: db.prepare<[string, string, string, number]>(
+      'INSERT INTO users (user_id, phone, pwd_hash, updated_time) VALUES (?, ?, ?, ?)',
+    ),
+    updateProfile: db.prepare<{
+      user_id: string;
+      pwd_hash: string;
+      email: string | null;
+      emergency_phone: string | null;
+      emergency_mail: string | null;
+      updated_time: number;
+    }>(
+      `UPDATE users SET pwd_hash = @pwd_hash, email = @email, emergency_phone = @emergency_phone,
+         emergency_mail = @emergency_mail, updated_time = @updated_time WHERE user_id = @user_id`,
+    ),
+    closeUser: db.prepare<[number, string]>('UPDATE users SET closed = 1, updated_time = ? WHERE user_id = ?'),
+    setStatus: db.prepare<[string, number, string]>(
+      'UPDATE users SET online_status = ?, status_time = ? WHERE user_id = ?',
+    ),
+    insertSession: db.prepare<[string, string, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+    ),
+    sessionUser: db.prepare<[string], UserRow>(
+      `SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id
+        WHERE s.token_hash = ? AND u.closed = 0`,
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteUserSessions: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
+    insertRecordSet: db.prepare<[string, string, number]>(
+      'INSERT INTO record_sets (user_id, user_data, created_at) VALUES (?, ?, ?)',
+    ),
+    latestRecordSet: db.prepare<[string], RecordSetRow>(
+      'SELECT data_sn, user_data FROM record_sets WHERE user_id = ? ORDER BY data_sn DESC LIMIT 1',
+    ),
+    recordSet: db.prepare<[string, number], RecordSetRow>(
+      'SELECT data_sn, user_data FROM record_sets WHERE user_id = ? AND data_sn = ?',
+    ),
+    allRecordSets: db.prepare<[string], RecordSetRow>(
+      'SELECT data_sn, user_data FROM record_sets WHERE user_id = ? ORDER BY data_sn DESC',
+    ),
+    latestSn: db.prepare<[string], { sn: number | null }>(
+      'SELECT max(data_sn) AS sn FROM record_sets WHERE user_id = ?',
+    ),
+  };
+}
+
+export type Statements = ReturnType<typeof prepareStatements>;

@@ -1,0 +1,62 @@
+import type { FastifyRequest } from 'fastify';
+
+/** A refusal that reaches the client as a clear answer; `smsCode` is the SMS service's non-zero code. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly smsCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+// The app sends values that are not Latin-1 as exactly this RFC 2047 form.
+const ENCODED_WORD = /^=\?utf-8\?b\?([A-Za-z0-9+/]*={0,2})\?=$/i;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Undoes the app's header encoding; other values are taken as they are. Returns null for a broken encoding. */
+export function decodeHeaderValue(raw: string): string | null {
+  const m = ENCODED_WORD.exec(raw);
+  if (!m) return raw;
+  const b64 = m[1];
+  if (b64.length % 4 !== 0) return null;
+  try {
+    return strictUtf8.decode(Buffer.from(b64, 'base64'));
+  } catch {
+    return null;
+  }
+}
+
+export function optionalHeader(req: FastifyRequest, name: string): string | undefined {
+  const raw = req.headers[name.toLowerCase()];
+  if (raw === undefined) return undefined;
+  const text = Array.isArray(raw) ? raw.join(', ') : raw;
+  const value = decodeHeaderValue(text);
+  if (value === null) throw new ApiError(400, `请求头 ${name} 的编码无效`);
+  return value;
+}
+
+export function requiredHeader(req: FastifyRequest, name: string): string {
+  const value = optionalHeader(req, name);
+  if (value === undefined || value.trim() === '') throw new ApiError(400, `缺少请求头 ${name}`);
+  return value.trim();
+}
+
+export function mistyped(name: string): ApiError {
+  return new ApiError(400, `请求头 ${name} 的格式不正确`);
+}
+
+export const MD5_HEX = /^[0-9a-f]{32}$/;
+export const USER_ID = /^[A-Za-z0-9]{1,64}$/;
+export const PHONE = /^\+?[0-9]{5,20}$/;
+
+/** Bare file names only: no folders, no dot files, nothing that climbs out of the user's folder. */
+export function isSafeFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 255 &&
+    /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(name) &&
+    !name.includes('..')
+  );
+}

@@ -1,0 +1,124 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, PHONE } from './http.js';
+import type { Settings } from './settings.js';
+
+const CODE_TTL_MS = 5 * 60 * 1000;
+const RESEND_MS = 60 * 1000;
+const MAX_CHECKS = 5;
+
+interface Code {
+  code: string;
+  issuedAt: number;
+  checks: number;
+  verified: boolean;
+  used: boolean;
+}
+
+interface Mobile {
+  current?: Code;
+  lastSendAt: number;
+  day: string;
+  sentToday: number;
+}
+
+/**
+ * Codes live in memory only: they are short-lived secrets and a restart simply
+ * asks the user for a new one.
+ */
+export class SmsCodes {
+  private readonly mobiles = new Map<string, Mobile>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly dailyCap: number,
+  ) {}
+
+  send(mobile: string): string {
+    const now = this.now();
+    const day = new Date(now).toISOString().slice(0, 10);
+    const m = this.mobiles.get(mobile) ?? { lastSendAt: -Infinity, day, sentToday: 0 };
+    if (now - m.lastSendAt < RESEND_MS) throw new ApiError(429, '发送太频繁，请60秒后再试', 2);
+    if (m.day !== day) {
+      m.day = day;
+      m.sentToday = 0;
+    }
+    if (m.sentToday >= this.dailyCap) throw new ApiError(429, '今日验证码发送次数已达上限', 3);
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    m.current = { code, issuedAt: now, checks: 0, verified: false, used: false };
+    m.lastSendAt = now;
+    m.sentToday += 1;
+    this.mobiles.set(mobile, m);
+    return code;
+  }
+
+  /**
+   * Checks a code. A code already confirmed once passes again without using up a check, so the
+   * SMS check followed by the record server's own check counts once. `consume` makes it single use.
+   */
+  check(mobile: string, code: string, consume: boolean): void {
+    const c = this.mobiles.get(mobile)?.current;
+    if (!c) throw new ApiError(400, '请先获取验证码', 5);
+    if (c.used) throw new ApiError(400, '验证码已使用，请重新获取', 7);
+    if (this.now() - c.issuedAt > CODE_TTL_MS) throw new ApiError(400, '验证码已过期，请重新获取', 5);
+    const matches = code.length === c.code.length && crypto.timingSafeEqual(Buffer.from(code), Buffer.from(c.code));
+    if (!(c.verified && matches)) {
+      if (c.checks >= MAX_CHECKS) throw new ApiError(429, '验证次数过多，请重新获取验证码', 6);
+      c.checks += 1;
+      if (!matches) throw new ApiError(400, '验证码错误', 4);
+      c.verified = true;
+    }
+    if (consume) c.used = true;
+  }
+
+  lastCode(mobile: string): string | undefined {
+    return this.mobiles.get(mobile)?.current?.code;
+  }
+}
+
+export function validMobile(value: unknown): string {
+  if (typeof value !== 'string' || !PHONE.test(value.trim())) throw new ApiError(400, '手机号码格式不正确', 1);
+  return value.trim();
+}
+
+export function validCode(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new ApiError(400, '请输入验证码', 1);
+  if (!/^[0-9]{6}$/.test(value.trim())) throw new ApiError(400, '验证码错误', 4);
+  return value.trim();
+}
+
+function jsonBody(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, '请求内容必须是 JSON 对象', 1);
+  }
+  return body as Record<string, unknown>;
+}
+
+export function smsRoutes(app: FastifyInstance, settings: Settings, codes: SmsCodes): void {
+  const base = `/sms/${settings.smsProjectId}`;
+  const config = { shape: 'sms' };
+
+  app.post(`${base}/send`, { config }, async (req) => {
+    const mobile = validMobile(jsonBody(req.body).mobile);
+    const code = codes.send(mobile);
+    // Stand-in for the SMS gateway: the code is delivered on the console.
+    console.log(`[SMS] 验证码 ${code} 已发送至 ${mobile}（5分钟内有效）`);
+    return { code: 0, msg: 'ok' };
+  });
+
+  app.post(`${base}/verify`, { config }, async (req) => {
+    const body = jsonBody(req.body);
+    const mobile = validMobile(body.mobile);
+    codes.check(mobile, validCode(body.code), false);
+    return { code: 0, msg: 'ok' };
+  });
+
+  if (settings.testOutbox) {
+    app.get('/test/sms-outbox', async (req, reply) => {
+      const mobile = validMobile((req.query as Record<string, unknown>).mobile);
+      const code = codes.lastCode(mobile);
+      if (code === undefined) return reply.code(404).send({ code: null, msg: '该号码没有验证码' });
+      return { code };
+    });
+  }
+}

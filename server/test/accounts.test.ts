@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { encodedWord, md5, startServer, type TestServer } from './helpers.js';
+
+const USER_KEYS = [
+  'userID', 'userName', 'phone', 'pwd', 'location', 'email', 'avatarUrl',
+  'emergency_phone', 'emergency_mail', 'verified_name', 'updated_time', 'currentRecordSn',
+];
+
+describe('accounts and sessions', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    s = await startServer();
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await s.close();
+  });
+
+  const login = (userEmail: string, password: string) =>
+    s.call('/qvUserLogin', { userEmail, pwd: md5(password), type: 'account' });
+
+  it('signs up with a code from the outbox and answers the twelve user keys and a token', async () => {
+    await s.sms('send', { mobile: '13700000001' });
+    const code = await s.outbox('13700000001');
+    // the app checks the code with the SMS service first, then the record server checks it again
+    expect((await s.sms('verify', { mobile: '13700000001', code })).body.code).toBe(0);
+    const res = await s.call('/qvUserRegister', { userPhone: '13700000001', pwd: md5('pw'), code });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ suc: true, token: expect.any(String) });
+    const user = res.body.data;
+    expect(Object.keys(user)).toEqual(USER_KEYS);
+    expect(user.userID).toMatch(/^[A-Za-z0-9]+$/);
+    expect(user).toMatchObject({ phone: '13700000001', pwd: md5('pw'), currentRecordSn: null });
+    expect(user.updated_time).toBe(Math.floor(Date.UTC(2025, 0, 6, 8) / 1000));
+  });
+
+  it('refuses sign-up without a valid code, and a phone that is already registered', async () => {
+    await s.sms('send', { mobile: '13700000002' });
+    const wrong = await s.call('/qvUserRegister', { userPhone: '13700000002', pwd: md5('pw'), code: '000000' });
+    const right = await s.outbox('13700000002');
+    if (right !== '000000') expect(wrong).toEqual({ status: 400, body: { suc: false, msg: '验证码错误' } });
+    const noCodeSent = await s.call('/qvUserRegister', { userPhone: '13700000099', pwd: md5('pw'), code: '123456' });
+    expect(noCodeSent.body).toEqual({ suc: false, msg: '请先获取验证码' });
+
+    s.advance(61_000);
+    await s.sms('send', { mobile: '13700000001' });
+    const code = await s.outbox('13700000001');
+    const dup = await s.call('/qvUserRegister', { userPhone: '13700000001', pwd: md5('other'), code });
+    expect(dup).toEqual({ status: 409, body: { suc: false, msg: '该手机号码已注册' } });
+    expect((await login('13700000001', 'pw')).status).toBe(200); // the old password still holds
+  });
+
+  it('lets only one of two simultaneous sign-ups for a number through', async () => {
+    await s.sms('send', { mobile: '13700000006' });
+    const code = await s.outbox('13700000006');
+    const attempt = (password: string) => s.call('/qvUserRegister', { userPhone: '13700000006', pwd: md5(password), code });
+    const results = await Promise.all([attempt('one'), attempt('two')]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    const winner = results.find((r) => r.status === 200)!;
+    const password = winner === results[0] ? 'one' : 'two';
+    expect((await login('13700000006', password)).body.data.userID).toBe(winner.body.data.userID);
+  });
+
+  it('signs in by password and by code; refuses wrong password and unknown account', async () => {
+    const ok = await login('13700000001', 'pw');
+    expect(ok.body).toMatchObject({ suc: true, msg: '登录成功', data: { phone: '13700000001' } });
+    expect(await login('13700000001', 'nope')).toEqual({ status: 401, body: { suc: false, msg: '密码错误' } });
+    expect(await login('13799999999', 'pw')).toEqual({ status: 404, body: { suc: false, msg: '账号不存在' } });
+
+    s.advance(61_000);
+    await s.sms('send', { mobile: '13700000001' });
+    const code = await s.outbox('13700000001');
+    const byCode = { userEmail: '13700000001', pwd: md5(''), type: 'code', code };
+    const res = await s.call('/qvUserLogin', byCode);
+    expect(res.body).toMatchObject({ suc: true, data: { userID: ok.body.data.userID }, token: expect.any(String) });
+    // single use
+    expect(await s.call('/qvUserLogin', byCode)).toEqual({ status: 400, body: { suc: false, msg: '验证码已使用，请重新获取' } });
+    expect((await s.call('/qvUserLogin', { userEmail: '13700000001', pwd: md5(''), type: 'code' })).body.msg).toBe('缺少请求头 code');
+  });
+
+  it('checks the token against the user each call names', async () => {
+    const a = (await login('13700000001', 'pw')).body;
+    const b = await s.signUp('13700000003');
+    const status = (token: string | undefined, userPhone: string) =>
+      s.call('/qvUpdateUserStatus', { ...(token ? { token } : {}), userPhone, pwd: md5('pw'), type: 'online' });
+    expect((await status(a.token, '13700000001')).body.suc).toBe(true);
+    expect(await status(undefined, '13700000001')).toEqual({ status: 401, body: { suc: false, msg: '未登录，请先登录' } });
+    expect(await status('forged-token', '13700000001')).toEqual({ status: 401, body: { suc: false, msg: '登录已失效，请重新登录' } });
+    expect(await status(b.token, '13700000001')).toEqual({ status: 403, body: { suc: false, msg: '无权操作其他用户的数据' } });
+    const retrieveOther = await s.call('/qvDataRetrieve', { token: b.token, userID: a.data.userID });
+    expect(retrieveOther.status).toBe(403);
+    expect((await status(a.token, '13700000001')).body.suc).toBe(true); // unharmed
+
+    // sign-out ends only that session
+    const second = (await login('13700000001', 'pw')).body.token;
+    expect((await s.call('/qvUserLogout', { token: a.token })).body.suc).toBe(true);
+    expect((await status(a.token, '13700000001')).status).toBe(401);
+    expect((await status(second, '13700000001')).status).toBe(200);
+  });
+
+  it('updates profile fields and the password, with Chinese values round-tripping', async () => {
+    const { token, user } = await s.signUp('13700000004', 'old');
+    const params = JSON.stringify({ user_email: 'li@example.cn', user_emergency_mail: '李四@例子.中国', user_emergency_phone: '13600000000' });
+    const res = await s.call('/qvUpdateUserProfile', {
+      token, userMobile: '13700000004', userTBParameters: encodedWord(params), type: 'update',
+    });
+    expect(res.body).toMatchObject({
+      suc: true,
+      data: { userID: user.userID, email: 'li@example.cn', emergency_mail: '李四@例子.中国', emergency_phone: '13600000000' },
+    });
+
+    const pwd = await s.call('/qvUpdateUserProfile', {
+      token, userMobile: '13700000004', userTBParameters: JSON.stringify({ user_pwd: md5('new') }), type: 'update',
+    });
+    expect(pwd.body.data.pwd).toBe(md5('new'));
+    expect((await login('13700000004', 'old')).status).toBe(401);
+    expect((await login('13700000004', 'new')).status).toBe(200);
+    expect((await login('li@example.cn', 'new')).body.data.userID).toBe(user.userID); // by e-mail too
+
+    const refused: [Record<string, string>, number][] = [
+      [{ userTBParameters: '{not json', type: 'update' }, 400],
+      [{ userTBParameters: JSON.stringify({ user_name: 'x' }), type: 'update' }, 400],
+      [{ userTBParameters: JSON.stringify({ user_pwd: 'plain' }), type: 'update' }, 400],
+      [{ userTBParameters: JSON.stringify({ user_email: 5 }), type: 'update' }, 400],
+      [{ userTBParameters: JSON.stringify({ user_email: 'a@b' }), type: 'delete' }, 400],
+      [{ userTBParameters: JSON.stringify({ user_email: 'a@b' }), type: 'update', userMobile: '13700000001' }, 403],
+    ];
+    for (const [headers, status] of refused) {
+      const r = await s.call('/qvUpdateUserProfile', { token, userMobile: '13700000004', ...headers });
+      expect(r.status, JSON.stringify(headers)).toBe(status);
+      expect(r.body.suc).toBe(false);
+    }
+    expect((await login('13700000004', 'new')).body.data.email).toBe('li@example.cn'); // nothing changed
+  });
+
+  it('closes an account with "unregistered": sessions end and sign-in is refused', async () => {
+    const { token } = await s.signUp('13700000005');
+    const mismatch = await s.call('/qvUpdateUserProfile', {
+      token, userMobile: '13700000005', userTBParameters: JSON.stringify({ user_mobile: '13700000001' }), type: 'unregistered',
+    });
+    expect(mismatch.status).toBe(400);
+    const res = await s.call('/qvUpdateUserProfile', {
+      token, userMobile: '13700000005', userTBParameters: JSON.stringify({ user_mobile: '13700000005' }), type: 'unregistered',
+    });
+    expect(res.body).toMatchObject({ suc: true, data: { phone: '13700000005' } });
+    expect((await s.call('/qvUpdateUserStatus', { token, userPhone: '13700000005', type: 'offline' })).status).toBe(401);
+    expect(await login('13700000005', 'secret-1')).toEqual({ status: 403, body: { suc: false, msg: '该账户已注销' } });
+  });
+});

@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/app.js';
+import type { Settings } from '../src/settings.js';
+
+export const PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';
+
+export const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
+
+/** The app's form for header values that are not Latin-1. */
+export const encodedWord = (text: string) => `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
+
+export interface TestServer {
+  base: string;
+  dataDir: string;
+  advance(ms: number): void;
+  close(): Promise<void>;
+  /** A record-server call in the app's form: POST, parameters in headers, empty form body. */
+  call(pathname: string, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  sms(action: 'send' | 'verify', body: unknown, project?: string): Promise<{ status: number; body: any }>;
+  outbox(mobile: string): Promise<string>;
+  signUp(phone: string, password?: string): Promise<{ token: string; user: any }>;
+}
+
+export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-server-'));
+  let clock = Date.UTC(2025, 0, 6, 8, 0, 0);
+  const app = await buildServer({
+    dataDir,
+    appDir: path.join(dataDir, 'no-app'),
+    testOutbox: true,
+    now: () => clock,
+    ...overrides,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const call: TestServer['call'] = async (pathname, headers = {}) => {
+    const res = await fetch(base + pathname, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+      body: '',
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const sms: TestServer['sms'] = async (action, body, project = PROJECT) => {
+    const res = await fetch(`${base}/sms/${project}/${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const outbox = async (mobile: string) => {
+    const res = await fetch(`${base}/test/sms-outbox?mobile=${mobile}`);
+    const body = (await res.json()) as { code: string };
+    return body.code;
+  };
+  const server: TestServer = {
+    base,
+    dataDir,
+    advance: (ms) => {
+      clock += ms;
+    },
+    close: async () => {
+      await app.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+    call,
+    sms,
+    outbox,
+    async signUp(phone, password = 'secret-1') {
+      server.advance(61_000); // clear the resend window of an earlier code to this number
+      const sent = await sms('send', { mobile: phone });
+      if (sent.body.code !== 0) throw new Error(`send failed: ${sent.body.msg}`);
+      const code = await outbox(phone);
+      const res = await call('/qvUserRegister', { userPhone: phone, pwd: md5(password), code });
+      if (res.status !== 200) throw new Error(`sign-up failed: ${res.body.msg}`);
+      return { token: res.body.token, user: res.body.data };
+    },
+  };
+  return server;
+}

@@ -1,0 +1,193 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeHeaderValue, isSafeFileName } from '../src/http.js';
+import { encodedWord, md5, startServer, type TestServer } from './helpers.js';
+
+/** Sends one header of `size` bytes with node:http so that nothing in the client limits it. */
+function postWithHeader(base: string, pathname: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const req = http.request(base + pathname, { method: 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('header values', () => {
+  it.each([
+    ['plain ASCII', 'abc', 'abc'],
+    ['Chinese as encoded word', encodedWord('张三的记录'), '张三的记录'],
+    ['lower-case charset and B', `=?utf-8?b?${Buffer.from('日志').toString('base64')}?=`, '日志'],
+    ['not the whole value', `x ${encodedWord('张')}`, `x ${encodedWord('张')}`],
+    ['Q encoding is not ours', '=?UTF-8?Q?abc?=', '=?UTF-8?Q?abc?='],
+    ['broken base64 length', '=?UTF-8?B?abc?=', null],
+    ['bytes that are not UTF-8', `=?UTF-8?B?${Buffer.from([0xff, 0xfe]).toString('base64')}?=`, null],
+  ])('%s', (_label, raw, expected) => {
+    expect(decodeHeaderValue(raw)).toBe(expected);
+  });
+
+  it.each([
+    ['u1_1600000000000.wav.aes', true],
+    ['a-b_c.mp4.aes', true],
+    ['../x', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['.hidden', false],
+    ['a..b', false],
+    ['', false],
+    ['x'.repeat(256), false],
+  ])('file name %j safe: %s', (name, safe) => {
+    expect(isSafeFileName(name)).toBe(safe);
+  });
+});
+
+describe('request form', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ maxHeaderBytes: 3 * 1024 * 1024 });
+  });
+  afterAll(() => s.close());
+
+  it('refuses missing and mistyped headers with a clear 400 answer', async () => {
+    const cases: [string, Record<string, string>, string][] = [
+      ['/qvUserLogin', { pwd: md5('x'), type: 'account' }, '缺少请求头 userEmail'],
+      ['/qvUserLogin', { userEmail: '13800000000', pwd: md5('x'), type: 'magic' }, '请求头 type 的格式不正确'],
+      ['/qvUserLogin', { userEmail: '13800000000', pwd: 'not-a-digest', type: 'account' }, '请求头 pwd 的格式不正确'],
+      ['/qvUserRegister', { userPhone: 'abc', pwd: md5('x'), code: '123456' }, '手机号码格式不正确'],
+      ['/qvUserRegister', { userPhone: '13800000000', pwd: md5('x') }, '缺少请求头 code'],
+      ['/qvUserLogin', { userEmail: '=?UTF-8?B?abc?=', pwd: md5('x'), type: 'account' }, '请求头 userEmail 的编码无效'],
+    ];
+    for (const [pathname, headers, msg] of cases) {
+      const res = await s.call(pathname, headers);
+      expect(res, pathname).toEqual({ status: 400, body: { suc: false, msg } });
+    }
+  });
+
+  it('answers unknown paths and foreign body types clearly and keeps running', async () => {
+    expect(await s.call('/qvNoSuchThing')).toEqual({ status: 404, body: { suc: false, msg: '路径不存在' } });
+    const res = await fetch(`${s.base}/qvUserLogin`, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<x/>' });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({ suc: false, msg: '不支持的请求内容类型' });
+    const after = await fetch(`${s.base}/QuorvelApp/quorvelServerDatas.md`);
+    expect(after.status).toBe(200);
+  });
+
+  it('accepts a 2 MB header (a whole stored document)', async () => {
+    const { token, user } = await s.signUp('13811110000');
+    const userData = JSON.stringify({ id: user.userID, records: 'A'.repeat(2 * 1024 * 1024) });
+    const res = await postWithHeader(s.base, '/qvDataSave', { token, userID: user.userID, userData });
+    expect(res.status).toBe(200);
+    expect(res.body.suc).toBe(true);
+    const back = await s.call('/qvDataRetrieve', { token, userID: user.userID });
+    expect(back.body.data.dataUserData).toBe(userData);
+  });
+
+  it('refuses a header block above the limit with a JSON 431 and survives', async () => {
+    const res = await postWithHeader(s.base, '/qvDataSave', { userData: 'A'.repeat(4 * 1024 * 1024) });
+    expect(res.status).toBe(431);
+    expect(res.body.suc).toBe(false);
+    expect(res.body.msg).toMatch(/请求头太大/);
+    const after = await fetch(`${s.base}/QuorvelApp/quorvelServerDatas.md`);
+    expect(after.status).toBe(200);
+  });
+});
+
+describe('parameter file and public pictures', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ latestVersion: '1.3' });
+  });
+  afterAll(() => s.close());
+
+  it('serves the five keys, with this server as "server_address" and names under /quorvel/', async () => {
+    const res = await fetch(`${s.base}/QuorvelApp/quorvelServerDatas.md`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const params = JSON.parse(await res.text());
+    expect(params).toEqual({
+      latest_version: '1.3',
+      server_address: s.base,
+      first_introduction: 'first_introduction.png',
+      second_introduction: 'second_introduction.png',
+      BKLatest_apkurl: `${s.base}/quorvel/news.apk`,
+    });
+    for (const name of [params.first_introduction, params.second_introduction]) {
+      const img = await fetch(`${params.server_address}/quorvel/${name}`);
+      expect(img.status).toBe(200);
+      expect(img.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await img.arrayBuffer());
+      expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    }
+  });
+
+  it('admits the app origins in CORS and no others', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${s.base}/qvDataSave`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,userdata,userid' },
+      });
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173', s.base]) {
+      const res = await preflight(origin);
+      expect(res.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/userData/);
+    }
+    for (const origin of ['https://evil.example', 'http://localhost.evil.example']) {
+      expect((await preflight(origin)).headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+  });
+});
+
+describe('odd requests', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it('answers a malformed path and a truncated multipart body clearly', async () => {
+    const bad = await new Promise<{ status: number; body: any }>((resolve, reject) => {
+      http
+        .get(`${s.base}/quorvel/%ZZ`, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        })
+        .on('error', reject);
+    });
+    expect(bad).toEqual({ status: 400, body: { suc: false, msg: '请求路径不合法' } });
+    const { token } = await s.signUp('13811112222');
+    const res = await fetch(`${s.base}/qvFileUpload`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'multipart/form-data; boundary=xx' },
+      body: '--xx\r\nContent-Disposition: form-data; name="files"; filename="a.aes"\r\n\r\npartial',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, suc: false, msg: '上传内容不完整' });
+    expect((await fetch(`${s.base}/QuorvelApp/quorvelServerDatas.md`)).status).toBe(200);
+  });
+});
+
+describe('the built app', () => {
+  it('is served at "/" when its folder exists, beside the server paths', async () => {
+    const appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-app-'));
+    await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
+    const s = await startServer({ appDir });
+    try {
+      const page = await fetch(`${s.base}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>Quorvel</title>');
+      expect((await fetch(`${s.base}/QuorvelApp/quorvelServerDatas.md`)).status).toBe(200);
+      expect((await fetch(`${s.base}/quorvel/first_introduction.png`)).status).toBe(200);
+      expect((await fetch(`${s.base}/missing.js`)).status).toBe(404);
+    } finally {
+      await s.close();
+      await fs.rm(appDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PROJECT, startServer, type TestServer } from './helpers.js';
+
+describe('SMS service', () => {
+  let s: TestServer;
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    s = await startServer({ smsDailyCap: 3 });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await s.close();
+  });
+
+  it('delivers six random digits to the console and accepts them once checked', async () => {
+    expect(await s.sms('send', { mobile: '13900000001' })).toEqual({ status: 200, body: { code: 0, msg: 'ok' } });
+    const code = await s.outbox('13900000001');
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const printed = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(printed.some((line) => line.includes(code) && line.includes('13900000001'))).toBe(true);
+    expect((await s.sms('verify', { mobile: '13900000001', code })).body).toEqual({ code: 0, msg: 'ok' });
+  });
+
+  it('sends at most once per 60 s and up to the daily cap', async () => {
+    const mobile = '13900000002';
+    expect((await s.sms('send', { mobile })).body.code).toBe(0);
+    s.advance(59_000);
+    const early = await s.sms('send', { mobile });
+    expect(early.status).toBe(429);
+    expect(early.body).toEqual({ code: 2, msg: '发送太频繁，请60秒后再试' });
+    s.advance(1_000);
+    expect((await s.sms('send', { mobile })).body.code).toBe(0);
+    s.advance(60_000);
+    expect((await s.sms('send', { mobile })).body.code).toBe(0);
+    s.advance(60_000);
+    const capped = await s.sms('send', { mobile });
+    expect(capped.status).toBe(429);
+    expect(capped.body.code).toBe(3);
+    expect((await s.sms('send', { mobile: '13900000003' })).body.code).toBe(0); // other numbers unaffected
+    s.advance(24 * 3600_000);
+    expect((await s.sms('send', { mobile })).body.code).toBe(0); // a new day
+  });
+
+  it('allows five checks per code, then refuses even the right one', async () => {
+    const mobile = '13900000004';
+    await s.sms('send', { mobile });
+    const code = await s.outbox(mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const res = await s.sms('verify', { mobile, code: wrong });
+      expect(res.body).toEqual({ code: 4, msg: '验证码错误' });
+    }
+    const res = await s.sms('verify', { mobile, code });
+    expect(res.status).toBe(429);
+    expect(res.body.code).toBe(6);
+    // a fresh code starts afresh
+    s.advance(60_000);
+    await s.sms('send', { mobile });
+    expect((await s.sms('verify', { mobile, code: await s.outbox(mobile) })).body.code).toBe(0);
+  });
+
+  it('expires a code after 5 minutes and a new code replaces the old one', async () => {
+    const mobile = '13900000005';
+    await s.sms('send', { mobile });
+    const first = await s.outbox(mobile);
+    s.advance(5 * 60_000 + 1);
+    expect((await s.sms('verify', { mobile, code: first })).body).toEqual({ code: 5, msg: '验证码已过期，请重新获取' });
+    await s.sms('send', { mobile });
+    const second = await s.outbox(mobile);
+    s.advance(4 * 60_000);
+    if (first !== second) expect((await s.sms('verify', { mobile, code: first })).body.code).toBe(4);
+    expect((await s.sms('verify', { mobile, code: second })).body.code).toBe(0);
+  });
+
+  it('refuses malformed requests with a non-zero code and keeps running', async () => {
+    const cases: [unknown, number][] = [
+      ['{"mobile": ', 400],
+      ['[1,2]', 400],
+      [{ mobile: 13900000000 }, 400],
+      [{ mobile: '12ab' }, 400],
+      [{}, 400],
+    ];
+    for (const [body, status] of cases) {
+      const res = await s.sms('send', body);
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      expect(res.body.code, JSON.stringify(body)).not.toBe(0);
+      expect(typeof res.body.msg).toBe('string');
+    }
+    const noCode = await s.sms('verify', { mobile: '13900000006' });
+    expect(noCode.body).toEqual({ code: 1, msg: '请输入验证码' });
+    const never = await s.sms('verify', { mobile: '13900000006', code: '123456' });
+    expect(never.body).toEqual({ code: 5, msg: '请先获取验证码' });
+  });
+
+  it('answers only under its own project id', async () => {
+    const res = await s.sms('send', { mobile: '13900000007' }, 'ffffffffffffffffffffffffffffffff');
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ code: 404, msg: '未知的短信服务项目' });
+    expect((await s.sms('send', { mobile: '13900000007' }, PROJECT)).body.code).toBe(0);
+  });
+});
+
+describe('test outbox', () => {
+  it('does not exist unless QV_TEST_OUTBOX is on', async () => {
+    const s = await startServer({ testOutbox: false });
+    try {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await s.sms('send', { mobile: '13900000008' });
+      const res = await fetch(`${s.base}/test/sms-outbox?mobile=13900000008`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ suc: false, msg: '路径不存在' });
+    } finally {
+      vi.restoreAllMocks();
+      await s.close();
+    }
+  });
+});
