@@ -1,2 +1,8 @@
-// Shared test set-up: DOM matchers for component tests (harmless in the node environment).
+// Shared test set-up: DOM matchers, and a clean DOM between component tests.
 import '@testing-library/jest-dom/vitest';
+import { afterEach } from 'vitest';
+
+if (typeof document !== 'undefined') {
+  const { cleanup } = await import('@testing-library/react');
+  afterEach(() => cleanup());
+}

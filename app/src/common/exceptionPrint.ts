@@ -1,0 +1,18 @@
+/** The text form of a thrown value (never throws itself). */
+export function exceptionText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * The one printer for caught and uncaught failures: "context: exception" (or the exception alone), then the
+ * stack trace on its own line. It only prints.
+ */
+export function printException(exception: unknown, stack?: unknown, context?: string): void {
+  const text = exceptionText(exception);
+  console.log(context ? context + ': ' + text : text);
+  if (stack !== undefined && stack !== null) console.log(exceptionText(stack));
+}

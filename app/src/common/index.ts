@@ -1,0 +1,3 @@
+export { printException, exceptionText } from './exceptionPrint';
+export { NetworkException } from './networkException';
+export { performSelectionHaptic, setHapticPreferenceReader, type HapticPreferenceReader } from './haptic';
