@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { LocalizationScope, parseLocale } from '../l10n';
 import { lifecycle, exitApp } from '../platform/lifecycle';
 import { AppStateContext } from './appStateContext';
 import { PrintingErrorBoundary } from './errorBoundary';
@@ -48,13 +49,19 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
 
   return (
     <AppStateContext.Provider value={app}>
-      <IonApp>
-        <PrintingErrorBoundary>
-          <NavigatorView controller={navigator} />
-        </PrintingErrorBoundary>
-      </IonApp>
+      <LocalizationScope locale={deviceLocale()}>
+        <IonApp>
+          <PrintingErrorBoundary>
+            <NavigatorView controller={navigator} />
+          </PrintingErrorBoundary>
+        </IonApp>
+      </LocalizationScope>
     </AppStateContext.Provider>
   );
+}
+
+function deviceLocale() {
+  return parseLocale(globalThis.navigator?.language || 'zh');
 }
 
 /** The outer shell. */

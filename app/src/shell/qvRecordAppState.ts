@@ -19,7 +19,7 @@ export interface UpdateDialogSpec {
 }
 
 /** Shows the update offer; resolves as soon as it is on screen. */
-export type UpdateDialogPresenter = (spec: UpdateDialogSpec) => Promise<void>;
+export type UpdateDialogPresenter = (offer: UpdateDialogSpec) => Promise<void>;
 
 export type HttpGet = (url: string) => Promise<{ status: number; body: string }>;
 

@@ -5,16 +5,16 @@ import type { UpdateDialogPresenter } from './qvRecordAppState';
 defineCustomElement();
 
 /** The update offer: an iOS-style alert that a tap outside does not close. */
-export const presentUpdateAlert: UpdateDialogPresenter = async (spec) => {
+export const presentUpdateAlert: UpdateDialogPresenter = async (offer) => {
   const alert = await alertController.create({
     mode: 'ios',
     cssClass: 'qv-update-dialog',
-    header: spec.title,
-    message: spec.lines.join('\n'),
+    header: offer.title,
+    message: offer.lines.join('\n'),
     backdropDismiss: false,
     buttons: [
-      { text: '取消', role: 'cancel', cssClass: 'qv-update-cancel', handler: () => spec.onCancel() },
-      { text: '更新', cssClass: 'qv-update-confirm', handler: () => spec.onUpdate() },
+      { text: '取消', role: 'cancel', cssClass: 'qv-update-cancel', handler: () => offer.onCancel() },
+      { text: '更新', cssClass: 'qv-update-confirm', handler: () => offer.onUpdate() },
     ],
   });
   await alert.present();

@@ -27,8 +27,8 @@ const params = (over: Record<string, unknown> = {}) =>
 
 function makeState(get: HttpGet) {
   const dialogs: UpdateDialogSpec[] = [];
-  const state = new QVRecordAppState(async (spec) => {
-    dialogs.push(spec);
+  const state = new QVRecordAppState(async (offer) => {
+    dialogs.push(offer);
   }, get, 'https://static.example/QuorvelApp/quorvelServerDatas.md');
   return { state, dialogs };
 }
