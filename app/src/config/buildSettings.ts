@@ -32,6 +32,13 @@ export const BuildSettings = {
   get smsBaseUrl(): string {
     return setting(env.VITE_SMS_BASE_URL, defaultOrigin() + '/sms');
   },
+  /**
+   * Built-in encryption key, used and stored when the phone holds none: 7 CJK ideographs and
+   * 3 Latin letters (24 UTF-8 bytes). Builds set their own with VITE_DEFAULT_KEY.
+   */
+  get defaultEncryptionKey(): string {
+    return setting(env.VITE_DEFAULT_KEY, '夜雨江楼听松风Qvk');
+  },
   /** The app's store page, opened on iOS for an update. */
   get storeUrl(): string {
     return setting(env.VITE_STORE_URL, 'https://apps.apple.com/app/quorvel/id0000000000');

@@ -1,0 +1,76 @@
+import { AxiosError, isCancel } from 'axios';
+
+/** Code and text of a failed request. */
+export class NetError {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {}
+
+  toString(): string {
+    return `NetError(${this.code}, ${this.msg})`;
+  }
+}
+
+// Error codes of the platform's socket layer (Node and the native HTTP stacks use the same names).
+const SOCKET_CODES = new Set([
+  AxiosError.ERR_NETWORK,
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ENOTCONN',
+]);
+
+const PROTOCOL_CODES = new Set<string>([AxiosError.ERR_FR_TOO_MANY_REDIRECTS, AxiosError.ERR_BAD_RESPONSE]);
+
+function causeCode(error: AxiosError): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } }).cause;
+  return typeof cause?.code === 'string' ? cause.code : undefined;
+}
+
+function isParseError(error: AxiosError): boolean {
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof SyntaxError || error instanceof SyntaxError;
+}
+
+/** Turns a transport error into a NetError. */
+export class ExceptionHandle {
+  static readonly success = 200;
+  static readonly success_not_content = 204;
+  static readonly unauthorized = 401;
+  static readonly forbidden = 403;
+  static readonly not_found = 404;
+
+  static readonly net_error = 1000;
+  static readonly parse_error = 1001;
+  static readonly socket_error = 1002;
+  static readonly http_error = 1003;
+  static readonly timeout_error = 1004;
+  static readonly cancel_error = 1005;
+  static readonly unknown_error = 9999;
+
+  static handleException(error: unknown): NetError {
+    if (error === undefined || error === null) return new NetError(ExceptionHandle.unknown_error, '未知异常');
+    if (isCancel(error)) return new NetError(ExceptionHandle.cancel_error, '取消请求');
+    if (!(error instanceof AxiosError)) return new NetError(ExceptionHandle.unknown_error, '未知异常');
+
+    const code = error.code ?? '';
+    if (code === AxiosError.ETIMEDOUT) return new NetError(ExceptionHandle.timeout_error, '连接超时！');
+    if (code === AxiosError.ERR_CANCELED) return new NetError(ExceptionHandle.cancel_error, '取消请求');
+    if (isParseError(error)) return new NetError(ExceptionHandle.parse_error, '数据解析错误！');
+    if (SOCKET_CODES.has(code) || SOCKET_CODES.has(causeCode(error) ?? '')) {
+      console.log('网络异常: ' + code);
+      return new NetError(ExceptionHandle.socket_error, '网络异常，请检查你的网络！');
+    }
+    if (PROTOCOL_CODES.has(code) || code.startsWith('HPE_')) {
+      console.log('服务器异常: ' + code);
+      return new NetError(ExceptionHandle.http_error, '服务器异常！');
+    }
+    return new NetError(ExceptionHandle.net_error, '网络异常，请检查你的网络！');
+  }
+}

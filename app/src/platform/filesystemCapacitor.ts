@@ -1,0 +1,139 @@
+// @capacitor/filesystem over absolute paths: each call names the file as a file:// URI and no
+// Directory. Binary data crosses the bridge as base64, so large files move in ranged reads and
+// appends of bounded size.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
+import type { DirEntry, FileStat, FileSystem, FolderKind } from './filesystem';
+import { joinPath } from './filesystem';
+
+const BRIDGE_CHUNK = 2 << 20;
+
+const DIRECTORIES: Record<FolderKind, Directory> = {
+  documents: Directory.Documents,
+  external: Directory.External,
+  temporary: Directory.Temporary,
+  sharedRoot: Directory.ExternalStorage,
+};
+
+/** "file:///a/b c" for "/a/b c": every segment percent-encoded, so "#", "?", "%" and blanks survive. */
+export function fileUri(path: string): string {
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The absolute path of a file:// URI (the plugins answer with URIs). */
+export function pathOfUri(uri: string): string {
+  const p = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+  const decoded = decodeURIComponent(p);
+  return decoded.length > 1 && decoded.endsWith('/') ? decoded.slice(0, -1) : decoded;
+}
+
+function toBytes(data: string | Blob): Promise<Uint8Array> | Uint8Array {
+  return typeof data === 'string' ? base64ToBytes(data) : data.arrayBuffer().then((b) => new Uint8Array(b));
+}
+
+export function capacitorFileSystem(): FileSystem {
+  const folders = new Map<FolderKind, string>();
+
+  const stat = async (path: string): Promise<FileStat | null> => {
+    try {
+      const s = await Filesystem.stat({ path: fileUri(path) });
+      return { type: s.type, size: s.size, mtime: s.mtime };
+    } catch {
+      return null;
+    }
+  };
+
+  async function* chunksOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
+    const size = data instanceof Uint8Array ? data.length : data.size;
+    for (let o = 0; o < size; o += BRIDGE_CHUNK) {
+      const end = Math.min(size, o + BRIDGE_CHUNK);
+      yield data instanceof Uint8Array ? data.subarray(o, end) : new Uint8Array(await data.slice(o, end).arrayBuffer());
+    }
+  }
+
+  const append = async (path: string, data: Uint8Array): Promise<void> => {
+    try {
+      await Filesystem.appendFile({ path: fileUri(path), data: bytesToBase64(data) });
+    } catch (e) {
+      // Not every platform creates a missing file (or its folders) on append.
+      if (await stat(path)) throw e;
+      await Filesystem.writeFile({ path: fileUri(path), data: bytesToBase64(data), recursive: true });
+    }
+  };
+
+  const fs: FileSystem = {
+    async folderPath(kind) {
+      let path = folders.get(kind);
+      if (path === undefined) {
+        path = pathOfUri((await Filesystem.getUri({ directory: DIRECTORIES[kind], path: '' })).uri);
+        folders.set(kind, path);
+      }
+      return path;
+    },
+    async exists(path) {
+      return (await stat(path)) !== null;
+    },
+    stat,
+    async readFile(path) {
+      return toBytes((await Filesystem.readFile({ path: fileUri(path) })).data);
+    },
+    async *readChunks(path, chunkSize) {
+      const s = await stat(path);
+      if (!s || s.type !== 'file') throw new Error('File does not exist: ' + path);
+      for (let offset = 0; offset < s.size; ) {
+        const length = Math.min(chunkSize, s.size - offset);
+        const chunk = await toBytes((await Filesystem.readFile({ path: fileUri(path), offset, length })).data);
+        if (chunk.length === 0) break; // the file shrank meanwhile
+        offset += chunk.length;
+        yield chunk;
+      }
+    },
+    async writeFile(path, data) {
+      let first = true;
+      for await (const chunk of chunksOf(data)) {
+        if (first) await Filesystem.writeFile({ path: fileUri(path), data: bytesToBase64(chunk), recursive: true });
+        else await append(path, chunk);
+        first = false;
+      }
+      if (first) await Filesystem.writeFile({ path: fileUri(path), data: '', recursive: true });
+    },
+    async appendFile(path, data) {
+      for await (const chunk of chunksOf(data)) await append(path, chunk);
+    },
+    async rename(from, to) {
+      try {
+        await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+      } catch (e) {
+        // Where a move does not replace an existing target, remove it first.
+        if (!(await stat(from)) || (await stat(to))?.type !== 'file') throw e;
+        await Filesystem.deleteFile({ path: fileUri(to) });
+        await Filesystem.rename({ from: fileUri(from), to: fileUri(to) });
+      }
+    },
+    async copy(from, to) {
+      await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
+    },
+    async remove(path) {
+      const s = await stat(path);
+      if (!s) return;
+      if (s.type === 'directory') await Filesystem.rmdir({ path: fileUri(path), recursive: true });
+      else await Filesystem.deleteFile({ path: fileUri(path) });
+    },
+    async mkdir(path) {
+      if ((await stat(path))?.type === 'directory') return;
+      await Filesystem.mkdir({ path: fileUri(path), recursive: true });
+    },
+    async list(dir) {
+      const { files } = await Filesystem.readdir({ path: fileUri(dir) });
+      return files.map((f): DirEntry => ({ name: f.name, path: joinPath(dir, f.name), type: f.type, size: f.size, mtime: f.mtime }));
+    },
+    async url(path) {
+      return Capacitor.convertFileSrc(fileUri(path));
+    },
+    async blob(path) {
+      return (await fetch(Capacitor.convertFileSrc(fileUri(path)))).blob();
+    },
+  };
+  return fs;
+}

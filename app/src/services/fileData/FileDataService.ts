@@ -1,0 +1,99 @@
+import { APIType } from '../../config/apis';
+import { BuildSettings } from '../../config/buildSettings';
+import type { UserModel } from '../../models/userModel';
+import { callRecordServer } from '../../net/recordServer';
+import { Session } from '../../net/session';
+import { preferences } from '../../platform/preferences';
+import { secretStore } from '../../platform/secureStorage';
+import { appNavigator } from '../../shell/navigator';
+import { generateMd5 } from '../authentication/authenticationService';
+import { cryptFile, decryptedPath, encryptedPath, ERROR_RESULT, whenFileReady } from './fileCrypto';
+import { readCurrentUser, USER_INFO, writeCurrentUser } from './userStore';
+
+const USER_DOC = 'userDoc';
+/** Protected storage, like "userInfo". */
+const USER_ENCRYPTION_KEY = 'userEncrptyKey';
+
+function logFailure(what: string): (e: unknown) => void {
+  return (e) => console.log(`Testing: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** The account on the phone, account changes on the record server, the key, and file encryption. */
+export class FileDataService {
+  static readonly ERROR = ERROR_RESULT;
+
+  static getCurrentUser(): Promise<UserModel> {
+    return readCurrentUser();
+  }
+
+  static setCurrentUser(text: string): Promise<void> {
+    return writeCurrentUser(text);
+  }
+
+  /** Forgets the user, the record document and the session token; does not wait for the removals. */
+  static async resetUser(): Promise<void> {
+    secretStore.remove(USER_INFO).catch(logFailure('remove userInfo'));
+    preferences.remove(USER_DOC).catch(logFailure('remove userDoc'));
+    Session.clear().catch(logFailure('clear session'));
+  }
+
+  /** Signs out on the phone and leaves the sign-in page as the only screen. */
+  static cleanLocalDatas(): void {
+    void FileDataService.resetUser();
+    void appNavigator()?.pushNamedAndRemoveAll('/login');
+  }
+
+  static async updateAccount(userMobile: string, userTBParameters: string, type: string): Promise<void> {
+    const data = await callRecordServer(APIType.UpdateUserProfile, { userMobile, userTBParameters, type });
+    await FileDataService.setCurrentUser(JSON.stringify(data ?? null));
+  }
+
+  /** Sends the new password's digest; completes with that digest. */
+  static async updateAccountPwd(userMobile: string, pwd: string): Promise<string> {
+    const digest = generateMd5(pwd);
+    await FileDataService.updateAccount(userMobile, JSON.stringify({ user_pwd: digest }), 'update');
+    return digest;
+  }
+
+  static async updateUserOnlineStatus(user: UserModel, status: string): Promise<void> {
+    await callRecordServer(APIType.UpdateUserStatus, { userPhone: user.phone ?? '', pwd: user.pwd ?? '', type: status });
+  }
+
+  /** The stored key; with none (or an empty one) the built-in key, stored first. */
+  static async getEncrptyKey(): Promise<string> {
+    const stored = await secretStore.get(USER_ENCRYPTION_KEY);
+    if (stored) return stored;
+    const key = BuildSettings.defaultEncryptionKey;
+    await secretStore.set(USER_ENCRYPTION_KEY, key);
+    return key;
+  }
+
+  /** Encrypts `path` into `path` + ".aes"; the output path, or "ERROR". */
+  static async encrypt_file(path: string): Promise<string> {
+    const result = await cryptFile('encrypt', path, encryptedPath(path), FileDataService.getEncrptyKey);
+    if (result !== ERROR_RESULT) {
+      console.log('The encryption has been completed successfully.');
+      console.log('Encrypted file: ' + result);
+    }
+    return result;
+  }
+
+  /** Decrypts an AES Crypt file; the output path (see `decryptedPath`), or "ERROR". */
+  static async decrypt_file(path: string): Promise<string> {
+    const result = await cryptFile('decrypt', path, decryptedPath(path), FileDataService.getEncrptyKey);
+    if (result !== ERROR_RESULT) {
+      console.log('The decryption has been completed successfully.');
+      console.log('Decrypted file 1: ' + result);
+    }
+    return result;
+  }
+
+  static async saveAndEncryptFile(path: string): Promise<void> {
+    await FileDataService.encrypt_file(path);
+  }
+
+  /** Resolves when no encryption or decryption reading or producing `path` is running (uploads and players wait here). */
+  static whenFileReady(path: string): Promise<void> {
+    return whenFileReady(path);
+  }
+}

@@ -1,0 +1,79 @@
+// AES Crypt file encryption over the file system adapter. The cipher runs in the crypto
+// worker, chunk by chunk; the output grows under a temporary name beside its final name
+// and is renamed into place only when complete (a decryption is trusted only after its
+// HMAC checked out), so no reader meets a partial ".aes" or decrypted file and a failed
+// run leaves nothing behind. Runs that touch the same file wait for each other.
+import { CHUNK_SIZE } from '../../crypto/aescrypt';
+import { runCrypto, type CryptoMode } from '../../workers/cryptoClient';
+import { fileSystem } from '../../platform/filesystem';
+
+export const ERROR_RESULT = 'ERROR';
+
+/** Output of a decryption: the path without its final ".aes", else the path + ".decrypted". */
+export function decryptedPath(path: string): string {
+  return path.endsWith('.aes') ? path.slice(0, -'.aes'.length) : path + '.decrypted';
+}
+
+export function encryptedPath(path: string): string {
+  return path + '.aes';
+}
+
+// Latest run registered for each path (as source or output); a run waits for those of its paths.
+const tails = new Map<string, Promise<void>>();
+
+async function exclusive<T>(paths: string[], work: () => Promise<T>): Promise<T> {
+  const before = paths.map((p) => tails.get(p)).filter((p): p is Promise<void> => p !== undefined);
+  let release!: () => void;
+  const done = new Promise<void>((r) => (release = r));
+  for (const p of paths) tails.set(p, done);
+  try {
+    await Promise.all(before);
+    return await work();
+  } finally {
+    release();
+    for (const p of paths) if (tails.get(p) === done) tails.delete(p);
+  }
+}
+
+/** Resolves when no encryption or decryption that reads or produces `path` is running or waiting. */
+export async function whenFileReady(path: string): Promise<void> {
+  for (let t = tails.get(path); t; t = tails.get(path)) await t;
+}
+
+let tempCounter = 0;
+
+function tempName(output: string): string {
+  // Same folder, so the final rename stays within one file system; never ends in ".aes".
+  tempCounter = (tempCounter + 1) % 1_000_000;
+  return `${output}.part-${Date.now().toString(36)}${tempCounter.toString(36)}`;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+/**
+ * One encryption or decryption of `source` into `output`; "ERROR" on any failure of the file
+ * work. The run counts as running from this call on (also while the key is read), so that
+ * `whenFileReady` right after the call waits for it. A failure of `password` rejects.
+ */
+export function cryptFile(mode: CryptoMode, source: string, output: string, password: () => Promise<string>): Promise<string> {
+  const key = password();
+  key.catch(() => undefined); // awaited below, maybe after other runs
+  return exclusive([source, output], async () => {
+    const pw = await key;
+    const fs = fileSystem();
+    const temp = tempName(output);
+    try {
+      await fs.writeFile(temp, new Uint8Array(0));
+      await runCrypto(mode, pw, fs.readChunks(source, CHUNK_SIZE), (chunk) => fs.appendFile(temp, chunk));
+      await fs.rename(temp, output);
+      return output;
+    } catch (e) {
+      console.log(`Testing: ${mode} of ${source} failed: ${describe(e)}`);
+      await fs.remove(temp).catch(() => undefined);
+      return ERROR_RESULT;
+    }
+  });
+}

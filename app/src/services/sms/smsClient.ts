@@ -1,0 +1,46 @@
+import { BuildSettings } from '../../config/buildSettings';
+import { Keys } from '../../config/keys';
+
+/** The SMS service's answer: code 0 means done (sent, or accepted); otherwise msg is the reason. */
+export interface SmsAnswer {
+  code: number;
+  msg: string;
+}
+
+/** Client of the SMS verification service, addressed under the project id. */
+export class SmsClient {
+  private static projectId: string | undefined;
+  private static baseUrl: string | undefined;
+
+  /** Sets the project id (the sign-in screen passes `Keys.apifmId`) and, for tests, the base address. */
+  static init(projectId: string, baseUrl?: string): void {
+    SmsClient.projectId = projectId;
+    SmsClient.baseUrl = baseUrl;
+  }
+
+  private static address(action: 'send' | 'verify'): string {
+    const base = SmsClient.baseUrl ?? BuildSettings.smsBaseUrl;
+    return base + '/' + (SmsClient.projectId ?? Keys.apifmId) + '/' + action;
+  }
+
+  /** Asks the service to send a code to `mobile`. */
+  static sendCode(mobile: string): Promise<SmsAnswer> {
+    return SmsClient.post('send', { mobile });
+  }
+
+  /** Asks the service whether `code` is the code sent to `mobile`. */
+  static verifyCode(mobile: string, code: string): Promise<SmsAnswer> {
+    return SmsClient.post('verify', { mobile, code });
+  }
+
+  private static async post(action: 'send' | 'verify', body: Record<string, string>): Promise<SmsAnswer> {
+    const response = await fetch(SmsClient.address(action), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Partial<SmsAnswer> | null;
+    if (typeof answer?.code !== 'number') throw new TypeError('SMS service answer without a numeric "code"');
+    return { code: answer.code, msg: typeof answer.msg === 'string' ? answer.msg : '' };
+  }
+}

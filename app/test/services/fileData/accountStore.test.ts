@@ -1,0 +1,115 @@
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Session } from '../../../src/net/session';
+import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
+import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
+import { AuthenticationService, generateMd5 } from '../../../src/services/authentication/authenticationService';
+import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { NavigatorController, setAppNavigator } from '../../../src/shell/navigator';
+
+const page = (() => null) as unknown as () => ReactElement;
+let secrets: ReturnType<typeof memorySecretStore>;
+let prefs: ReturnType<typeof memoryPreferences>;
+const auth = AuthenticationService.instance;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  secrets = memorySecretStore();
+  setSecretStore(secrets);
+  prefs = memoryPreferences();
+  setPreferences(prefs);
+  Session.forgetCache();
+});
+afterEach(() => setAppNavigator(undefined));
+
+test('generateMd5: lower-case hex of the UTF-8 bytes', () => {
+  expect(generateMd5('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
+  expect(generateMd5('密码Abc')).toBe('50a434a2eb051efe6a44bf5e561caa39');
+  expect(generateMd5('The quick brown fox jumps over the lazy dog')).toBe('9e107d9d372bb6826bd81d3542a419d6');
+  expect(auth.generateMd5('')).toBe(generateMd5(''));
+});
+
+describe('the stored user', () => {
+  test.each<[string, string | undefined, string | undefined]>([
+    ['nothing stored', undefined, undefined],
+    ['"null"', 'null', undefined],
+    ['five characters', '{ }  ', undefined],
+    ['a user object', JSON.stringify({ userID: 'qv1', phone: '138', updated_time: 5 }), 'qv1'],
+  ])('%s', async (_n, stored, userID) => {
+    if (stored !== undefined) secrets.data.set('userInfo', stored);
+    expect((await auth.getCurrentUser()).userID).toBe(userID);
+    expect((await FileDataService.getCurrentUser()).userID).toBe(userID);
+  });
+
+  test('a stored text that is not a user fails', async () => {
+    secrets.data.set('userInfo', JSON.stringify({ userID: 'qv1', currentRecordSn: '3' }));
+    await expect(auth.getCurrentUser()).rejects.toThrow(TypeError);
+    secrets.data.set('userInfo', '{not json');
+    await expect(FileDataService.getCurrentUser()).rejects.toThrow(SyntaxError);
+  });
+
+  test('setCurrentUser writes to protected storage only', async () => {
+    await FileDataService.setCurrentUser('{"userID":"qv2"}');
+    await auth.setCurrentUser('{"userID":"qv3"}');
+    expect(secrets.data.get('userInfo')).toBe('{"userID":"qv3"}');
+    expect(prefs.data.size).toBe(0);
+  });
+});
+
+describe('flags', () => {
+  test('onboarding: no value until set, then true', async () => {
+    expect(await auth.hasUserSeenOnboarding()).toBeUndefined();
+    await auth.setUserSawOnboarding();
+    await settle();
+    expect(await auth.hasUserSeenOnboarding()).toBe(true);
+  });
+
+  test.each<[string | undefined, boolean]>([
+    [undefined, true],
+    ['false', false],
+    ['true', true],
+  ])('hapticFeedbackEnabled with %s stored → %s', async (stored, expected) => {
+    if (stored !== undefined) prefs.data.set('hapticFeedbackEnabled', stored);
+    expect(await auth.hapticFeedbackEnabled()).toBe(expected);
+  });
+});
+
+describe('signing out', () => {
+  function seed() {
+    secrets.data.set('userInfo', '{"userID":"qv1"}');
+    secrets.data.set('userEncrptyKey', '测试用的钥匙串Abc');
+    prefs.data.set('userDoc', '{}');
+    prefs.data.set('sawOnboarding', 'true');
+    prefs.data.set('lastActedUserStatus', 'online');
+    prefs.data.set('uploadList', '{"uploaded":"Acting"}');
+    return Session.setToken('tok');
+  }
+
+  test('cleanLocalDatas removes only "userInfo", "userDoc" and the session, and leaves only the sign-in page', async () => {
+    await seed();
+    const nav = new NavigatorController({ '/home': page, '/login': page, '/checkin': page }, '/home');
+    setAppNavigator(nav);
+    void nav.pushNamed('/checkin');
+    expect(FileDataService.cleanLocalDatas()).toBeUndefined();
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['/login']);
+    await settle();
+    expect([...secrets.data.keys()]).toEqual(['userEncrptyKey']);
+    expect([...prefs.data.keys()].sort()).toEqual(['lastActedUserStatus', 'sawOnboarding', 'uploadList']);
+    expect(await Session.token()).toBeNull();
+    expect((await FileDataService.getCurrentUser()).userID).toBeUndefined();
+  });
+
+  test('without a navigator (tests, start-up) it still signs out', async () => {
+    await seed();
+    FileDataService.cleanLocalDatas();
+    await settle();
+    expect(secrets.data.has('userInfo')).toBe(false);
+  });
+});
+
+describe('getEncrptyKey', () => {
+  test('a stored key is returned as it is', async () => {
+    secrets.data.set('userEncrptyKey', '我自己的钥匙串Xyz');
+    expect(await FileDataService.getEncrptyKey()).toBe('我自己的钥匙串Xyz');
+  });
+});
