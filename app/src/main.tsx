@@ -6,10 +6,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { APIs } from './config/apis';
+import { setHapticPreferenceReader } from './common';
 import { Common } from './capture/fileComponents/common';
 import { fileSystem, setFileSystemFactory } from './platform/filesystem';
 import { selectFileSystem } from './platform/filesystemSelect';
 import { platformOS } from './platform/os';
+import { AuthenticationService } from './services/authentication/authenticationService';
 import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';
 import { MyApp } from './shell/QVRecordApp';
@@ -18,6 +20,7 @@ function main(): void {
   setupIonicReact({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
   setFileSystemFactory(selectFileSystem);
   installGlobalErrorHandlers();
+  setHapticPreferenceReader(() => AuthenticationService.instance.hapticFeedbackEnabled());
   // The file manager's storage root; start-up does not wait for it.
   const os = platformOS();
   if (os === 'android' || os === 'ios') {

@@ -24,3 +24,16 @@ export const Session = {
     cached = undefined;
   },
 };
+
+/** Ends a session on the record server (best effort: the phone has already forgotten it). */
+export async function endServerSession(prefix: string, token: string): Promise<void> {
+  try {
+    await fetch(prefix + '/qvUserLogout', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', token },
+      body: '',
+    });
+  } catch {
+    // Offline: the server keeps the session until the account is closed.
+  }
+}

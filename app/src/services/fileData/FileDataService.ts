@@ -1,8 +1,8 @@
-import { APIType } from '../../config/apis';
+import { APIs, APIType } from '../../config/apis';
 import { BuildSettings } from '../../config/buildSettings';
 import type { UserModel } from '../../models/userModel';
 import { callRecordServer } from '../../net/recordServer';
-import { Session } from '../../net/session';
+import { endServerSession, Session } from '../../net/session';
 import { preferences } from '../../platform/preferences';
 import { secretStore } from '../../platform/secureStorage';
 import { appNavigator } from '../../shell/navigator';
@@ -34,7 +34,11 @@ export class FileDataService {
   static async resetUser(): Promise<void> {
     secretStore.remove(USER_INFO).catch(logFailure('remove userInfo'));
     preferences.remove(USER_DOC).catch(logFailure('remove userDoc'));
-    Session.clear().catch(logFailure('clear session'));
+    // Forget the token first, so a quick new sign-in is never undone by this sign-out.
+    void Session.token().then((token) => {
+      Session.clear().catch(logFailure('clear session'));
+      if (token) void endServerSession(APIs.apiPrefix, token);
+    });
   }
 
   /** Signs out on the phone and leaves the sign-in page as the only screen. */
