@@ -1,0 +1,8 @@
+// MD5 digest of a text, as the record server's password digests require.
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+/** Lower-case hex MD5 of the UTF-8 bytes of `text`. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(new TextEncoder().encode(text)));
+}

@@ -1,0 +1,22 @@
+// The record store's twin of the copy worker: same port protocol, but its job decrypts a
+// downloaded ".aes" file beside itself and answers at once, before the decryption ends.
+import { requestFromPortWorker, servePortRequests } from '../../capture/copyWorker';
+import { FileDataService } from '../fileData/FileDataService';
+
+/** Starts the decryption of `path` and does not wait for it; the answer is empty. */
+export async function dataEncrpytAtIoslate(path: string): Promise<string> {
+  FileDataService.decrypt_file(path).catch((e: unknown) =>
+    console.log('Testing: decryption failed: ' + (e instanceof Error ? e.message : String(e))),
+  );
+  console.log('Testing: run this before or not?');
+  return '';
+}
+
+export function countEvent2(sendPort: MessagePort): void {
+  servePortRequests(sendPort, dataEncrpytAtIoslate);
+}
+
+/** Hands a downloaded file to the decrypt worker; completes with its empty answer. */
+export async function isolateCountEven(path: string): Promise<string> {
+  return (await requestFromPortWorker(countEvent2, path)) as string;
+}
