@@ -69,6 +69,7 @@ describe('start-up', () => {
     assert.match(text, /版本更新（后台运行）/);
     assert.match(text, /当前版本: android_1\.0/);
     assert.match(text, /升级版本: android_1\.10/);
+    await page.waitForTimeout(400); // let the entry animation finish
     await page.screenshot({ path: path.join(screenshotDir, 'update-offer.png') });
     await alert.getByText('取消').click();
     await alert.waitFor({ state: 'detached' });
