@@ -1,4 +1,4 @@
-/** Shared state of the capture pages and the file manager. */
+/** Shared state and helpers of the capture pages, the file manager and the record tiles. */
 export class Common {
   private static instance: Common | undefined;
   /** Storage root that the file manager opens; unset until the platform answers. */
@@ -7,5 +7,45 @@ export class Common {
   static getInstance(): Common {
     if (!Common.instance) Common.instance = new Common();
     return Common.instance;
+  }
+
+  /** Asset path of the type icon for an extension given with its dot; compared exactly. */
+  selectIcon(extension: string): string {
+    switch (extension) {
+      case '.ppt':
+      case '.pptx':
+        return 'assets/images/ppt.png';
+      case '.doc':
+      case '.docx':
+        return 'assets/images/word.png';
+      case '.xls':
+      case '.xlsx':
+        return 'assets/images/excel.png';
+      case '.jpg':
+      case '.jpeg':
+      case '.png':
+        return 'assets/images/image.png';
+      case '.txt':
+        return 'assets/images/txt.png';
+      case '.mp3':
+        return 'assets/images/mp3.png';
+      case '.mp4':
+        return 'assets/images/video.png';
+      case '.rar':
+      case '.zip':
+        return 'assets/images/zip.png';
+      case '.psd':
+        return 'assets/images/psd.png';
+      default:
+        return 'assets/images/file.png';
+    }
+  }
+
+  /** Size text with two decimals: B, KB, MB; empty from 1 GiB on. */
+  getFileSize(size: number): string {
+    if (size < 1024) return size.toFixed(2) + 'B';
+    if (size < 1048576) return (size / 1024).toFixed(2) + 'KB';
+    if (size < 1073741824) return (size / 1024 / 1024).toFixed(2) + 'MB';
+    return '';
   }
 }

@@ -1,0 +1,93 @@
+import { IonIcon } from '@ionic/react';
+import { playCircleOutline, stop } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { Subscription } from 'rxjs';
+import { printException } from '../../common/exceptionPrint';
+import { fileSystem } from '../../platform/filesystem';
+import { platformOS } from '../../platform/os';
+import { createAudioPlayer, type AudioPlayer, type PlayerState } from './players';
+import './media.css';
+
+/** Where the audio record page saves a recording with this stem. */
+export async function recordingPath(content: string): Promise<string> {
+  const folder = await fileSystem().folderPath(platformOS() === 'ios' ? 'documents' : 'external');
+  return folder + '/' + content + '.wav';
+}
+
+export interface AudioPanelProps {
+  /** The recording's file name without ".wav". */
+  content: string;
+  /** Told about the player that starts playing (the detail screen keeps one playing at a time). */
+  audioSink?: { next(player: AudioPlayer): void };
+}
+
+/** Play/stop panel of a recording; its player lives as long as the panel is on screen. */
+export function AudioPanel({ content, audioSink }: AudioPanelProps) {
+  const player = useRef<AudioPlayer | undefined>(undefined);
+  const subscription = useRef<Subscription | undefined>(undefined);
+  const [state, setState] = useState<PlayerState | undefined>(undefined);
+
+  useEffect(() => {
+    const p = createAudioPlayer();
+    player.current = p;
+    return () => {
+      subscription.current?.unsubscribe();
+      subscription.current = undefined;
+      player.current = undefined;
+      void p.dispose();
+    };
+  }, []);
+
+  const onStopAudio = async (p: AudioPlayer) => {
+    try {
+      await p.stop();
+      await p.release();
+    } catch (e) {
+      printException(e, (e as Error | undefined)?.stack, 'Error while stopping a recording');
+    }
+  };
+
+  const onPlayAudio = async (p: AudioPlayer) => {
+    let path: string;
+    try {
+      path = await recordingPath(content);
+    } catch (e) {
+      printException(e, (e as Error | undefined)?.stack, 'Error while looking up the recordings folder');
+      setState('stopped');
+      return;
+    }
+    try {
+      await p.play(path);
+    } catch (e) {
+      // A missing or unplayable file: show the panel as not playing.
+      printException(e, (e as Error | undefined)?.stack, 'Error while playing a recording');
+      setState('stopped');
+      return;
+    }
+    audioSink?.next(p);
+    subscription.current?.unsubscribe();
+    subscription.current = p.onPlayerStateChanged.subscribe((s) => setState(s));
+  };
+
+  const onTap = () => {
+    const p = player.current;
+    if (!p) return;
+    if (state === 'playing') {
+      setState('stopped');
+      void onStopAudio(p);
+    } else {
+      setState('playing');
+      void onPlayAudio(p);
+    }
+  };
+
+  const playing = state === 'playing';
+  return (
+    <div className="qv-audio-panel" data-testid="audio-panel">
+      <button type="button" className="qv-audio-panel-icon" aria-label={playing ? 'stop' : 'play'} onClick={onTap}>
+        <IonIcon icon={playing ? stop : playCircleOutline} />
+      </button>
+      <div className="qv-audio-panel-caption">{playing ? '播放' : '停止'}</div>
+    </div>
+  );
+}

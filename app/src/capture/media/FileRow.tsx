@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import { fileSystem, basename } from '../../platform/filesystem';
+import { useNavigator } from '../../shell/NavigatorView';
+import { Common } from '../fileComponents/common';
+import { ImageView } from './ImageView';
+import { LocalImage } from './LocalImage';
+import { openRecordFile } from './openFile';
+import { Scale } from './transitions';
+import './media.css';
+
+const thumbnailExtensions = ['jpg', 'jpeg', 'png'];
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in local time. */
+export function formatFileTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The text after the last "." of the path. */
+export function extensionOf(path: string): string {
+  const i = path.lastIndexOf('.');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+/** A row for the file of a record item: thumbnail or type icon, name, time and size. */
+export function FileRow({ path }: { path: string }) {
+  const navigator = useNavigator();
+  const extension = extensionOf(path);
+  const isPicture = thumbnailExtensions.includes(extension);
+  // A missing file shows the start of the epoch and the size text of -1.
+  const [info, setInfo] = useState<{ mtime: number; size: number }>({ mtime: 0, size: -1 });
+
+  useEffect(() => {
+    let live = true;
+    fileSystem()
+      .stat(path)
+      .then((stat) => {
+        if (live) setInfo(stat ? { mtime: stat.mtime, size: stat.size } : { mtime: 0, size: -1 });
+      })
+      .catch(() => {
+        if (live) setInfo({ mtime: 0, size: -1 });
+      });
+    return () => {
+      live = false;
+    };
+  }, [path]);
+
+  const onTap = () => {
+    if (isPicture) void navigator?.pushRoute(Scale(<ImageView index={0} images={[path]} />));
+    else void openRecordFile(path);
+  };
+
+  return (
+    <div className="qv-file-row" role="button" data-testid="file-row" onClick={onTap}>
+      <div className="qv-file-row-thumb">
+        {isPicture ? (
+          <LocalImage path={path} style={{ width: 40, height: 40, objectFit: 'cover' }} />
+        ) : (
+          <img src={'./' + Common.getInstance().selectIcon('.' + extension)} alt="" width={40} height={40} />
+        )}
+      </div>
+      <div className="qv-file-row-texts">
+        <div className="qv-file-row-title">{basename(path)}</div>
+        <div className="qv-file-row-subtitle">
+          {formatFileTime(info.mtime)}
+          {'  '}
+          {Common.getInstance().getFileSize(info.size)}
+        </div>
+      </div>
+    </div>
+  );
+}

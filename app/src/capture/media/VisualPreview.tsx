@@ -1,0 +1,118 @@
+import { IonIcon } from '@ionic/react';
+import { playCircle } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { printException } from '../../common/exceptionPrint';
+import { useNavigator } from '../../shell/NavigatorView';
+import { FullScreenImage } from '../../widgets/FullScreenImage';
+import { AspectRatioVideo } from './AspectRatioVideo';
+import { LocalImage } from './LocalImage';
+import { createVideoController, type VideoController } from './players';
+import './media.css';
+
+const pictureExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic'];
+
+/** A ".jpg" content is a photo, an ".mp4" a video; other names: pictures by extension, anything else a video. */
+export function isVideoContent(content: string): boolean {
+  if (content.includes('.jpg')) return false;
+  if (content.includes('.mp4')) return true;
+  const lower = content.toLowerCase();
+  return !pictureExtensions.some((ext) => lower.endsWith(ext));
+}
+
+export interface VisualPreviewProps {
+  /** Full path of the photo or video. */
+  content: string;
+  /** Told about the video controller that starts playing. */
+  videoSink?: { next(controller: VideoController): void };
+}
+
+/** The 300-high preview of a photo or video of a record item. */
+export function VisualPreview({ content, videoSink }: VisualPreviewProps) {
+  const isVideo = isVideoContent(content);
+  const navigator = useNavigator();
+  return (
+    <div className="qv-visual-preview" data-testid="visual-preview">
+      {isVideo ? (
+        <VideoPreview content={content} videoSink={videoSink} />
+      ) : (
+        <LocalImage
+          path={content}
+          className="qv-visual-preview-photo"
+          onClick={() => void navigator?.pushRoute({ builder: () => <FullScreenImage path={content} /> })}
+        />
+      )}
+    </div>
+  );
+}
+
+function VideoPreview({ content, videoSink }: VisualPreviewProps) {
+  const [controller, setController] = useState<VideoController | undefined>(undefined);
+  const [playing, setPlayingState] = useState(false);
+  const playingRef = useRef(false);
+  const listening = useRef(false);
+  const setPlaying = (value: boolean) => {
+    playingRef.current = value;
+    setPlayingState(value);
+  };
+
+  useEffect(() => {
+    const c = createVideoController(content);
+    void c.setVolume(1);
+    setController(c);
+    listening.current = false;
+    return () => {
+      void c.dispose();
+    };
+  }, [content]);
+
+  if (!controller) return null;
+
+  const playVideo = async () => {
+    try {
+      if (!controller.value.isInitialized) {
+        await controller.initialize();
+        // Published on the first play too, so that a second player stops this one.
+        videoSink?.next(controller);
+        await controller.play();
+        setPlaying(true);
+        if (!listening.current) {
+          listening.current = true;
+          // Playback that ends or stops by itself brings the overlay back.
+          controller.addListener(() => {
+            if (playingRef.current && !controller.value.isPlaying) setPlaying(false);
+          });
+        }
+      } else {
+        await controller.setLooping(true);
+        videoSink?.next(controller);
+        if (controller.value.position === controller.value.duration) await controller.seekTo(0);
+        await controller.play();
+        setPlaying(true);
+      }
+    } catch (e) {
+      printException(e, (e as Error | undefined)?.stack, 'Error while playing a video');
+      setPlaying(false);
+    }
+  };
+
+  return (
+    <>
+      <div
+        className="qv-visual-preview-video"
+        onClick={() => {
+          void controller.pause();
+          setPlaying(false);
+        }}
+      >
+        <AspectRatioVideo controller={controller} />
+      </div>
+      {!playing && (
+        <div className="qv-visual-preview-veil">
+          <button type="button" aria-label="play video" className="qv-visual-preview-play" onClick={() => void playVideo()}>
+            <IonIcon icon={playCircle} />
+          </button>
+        </div>
+      )}
+    </>
+  );
+}

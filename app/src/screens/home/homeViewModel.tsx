@@ -1,0 +1,147 @@
+import { exceptionText, printException } from '../../common/exceptionPrint';
+import { UserModel, type RecordSubStyleData } from '../../models';
+import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
+import { preferences } from '../../platform/preferences';
+import type { GlobalUserModel } from '../../providers/globalUserModel';
+import { reportOnlineStatus } from '../../shell/onlineStatus';
+import { HomePage } from './HomePage';
+import type { AccountService, RecordStore } from './recordStore';
+
+export const HomeState = stateUnion('HomeState', {
+  authenticating: () => ({}),
+  loading: () => ({}),
+  tabProfile: () => ({}),
+  tabHistory: () => ({}),
+  error: (message: string) => ({ message }),
+});
+export type HomeState = StateOf<typeof HomeState>;
+
+export class HomeIntent {
+  readonly showProfile = callback();
+  readonly showHistory = callback();
+  readonly retry = callback();
+  /** The record button and the middle item of the bottom bar. */
+  readonly beerCheckIn = callback();
+  readonly showSettingsPage = callback();
+}
+
+export type StatusReporter = (user: UserModel, status: 'online' | 'offline') => Promise<void>;
+
+const LAST_ACTED_USER_STATUS = 'lastActedUserStatus';
+
+function stackOf(e: unknown): unknown {
+  return (e as Error | undefined)?.stack;
+}
+
+export class HomeViewModel extends BaseViewModel<HomeState> {
+  /** The holder above the page, handed in by the page before it binds. */
+  globalUserModel: GlobalUserModel | undefined;
+
+  constructor(
+    private readonly authService: AccountService,
+    private readonly dataService: RecordStore,
+    intent: HomeIntent,
+    private readonly reportStatus: StatusReporter = reportOnlineStatus,
+  ) {
+    super();
+    intent.showProfile.stream.subscribe(() => this.showProfileTab());
+    intent.showHistory.stream.subscribe(() => this.showHistoryTab());
+    intent.retry.stream.subscribe(() => this.retryLoading());
+    intent.beerCheckIn.stream.subscribe(() => void this.recordBtnClicked());
+    intent.showSettingsPage.stream.subscribe(() => this.showSettingsPage());
+  }
+
+  protected initialState(): HomeState {
+    return HomeState.authenticating();
+  }
+
+  override bind(context?: BindContext) {
+    void this.loadData();
+    return super.bind(context);
+  }
+
+  private showProfileTab(): void {
+    this.setState(HomeState.tabProfile());
+  }
+
+  private showHistoryTab(): void {
+    this.setState(HomeState.tabHistory());
+  }
+
+  private retryLoading(): void {
+    void this.loadData();
+  }
+
+  /** Stored user, or the empty user when the stored one cannot be read: a broken entry must not lock anyone out. */
+  private async storedUser(): Promise<UserModel> {
+    try {
+      return await this.authService.getCurrentUser();
+    } catch (e) {
+      // A JSON parse message quotes the stored text, which holds the password digest: print the kind only.
+      const kind = e instanceof Error ? e.name : typeof e;
+      printException(kind + ': the stored user cannot be read', undefined, 'Error reading the stored user');
+      return new UserModel();
+    }
+  }
+
+  /** The start sequence: onboarding, stored user, record store, online report, then the profile tab. */
+  async loadData(): Promise<void> {
+    try {
+      this.setState(HomeState.authenticating());
+      if ((await this.authService.hasUserSeenOnboarding()) !== true) {
+        this.pushReplacementNamed('/onboarding');
+        return;
+      }
+      const user = await this.storedUser();
+      if (this.globalUserModel) this.globalUserModel.currentUser = user;
+      if (user.userID === undefined || user.userID === null) {
+        this.pushReplacementNamed('/login');
+        return;
+      }
+      this.setState(HomeState.loading());
+      await this.dataService.initDB(user);
+      if (user.userID !== undefined && user.userID !== null) {
+        const last = await preferences.getString(LAST_ACTED_USER_STATUS);
+        if (last !== 'online') {
+          this.reportStatus(user, 'online').catch((e: unknown) => printException(e, stackOf(e), 'Error reporting online status'));
+          await preferences.setString(LAST_ACTED_USER_STATUS, 'online');
+        }
+      }
+      this.setState(HomeState.tabProfile());
+    } catch (e) {
+      printException(e, stackOf(e), 'Error loading home');
+      this.setState(HomeState.error(exceptionText(e)));
+    }
+  }
+
+  /** The record flow: check-in screen, save, and a fresh home screen only when the save went through. */
+  async recordBtnClicked(): Promise<void> {
+    let pending: Promise<RecordSubStyleData[] | undefined> | undefined;
+    try {
+      pending = this.pushNamed<RecordSubStyleData[]>('/checkin');
+    } catch (e) {
+      // The check-in screen may be missing from the route table.
+      printException(e, stackOf(e), 'Error opening the check-in screen');
+      return;
+    }
+    try {
+      const list = await pending;
+      if (list === undefined || list === null) return;
+      this.setState(HomeState.loading());
+      const user = await this.authService.getCurrentUser();
+      await this.dataService.saveRecordCheckIn(user, list);
+      void this.pushRoute({ builder: () => <HomePage /> });
+    } catch (e) {
+      printException(e, stackOf(e), 'Error saving checkin');
+      this.setState(HomeState.error(exceptionText(e)));
+    }
+  }
+
+  private showSettingsPage(): void {
+    try {
+      void this.pushNamed('/settingspage');
+    } catch (e) {
+      printException(e, stackOf(e), 'Error opening the settings pages');
+    }
+  }
+}

@@ -1,0 +1,183 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioPanel } from '../../../src/capture/media/AudioPanel';
+import { FileRow } from '../../../src/capture/media/FileRow';
+import { setFileOpenerForTests } from '../../../src/capture/media/openFile';
+import { setPlayerFactories } from '../../../src/capture/media/players';
+import { VisualPreview } from '../../../src/capture/media/VisualPreview';
+import { Common } from '../../../src/capture/fileComponents/common';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { setPlatformOSForTests } from '../../../src/platform/os';
+import { NavigatorController } from '../../../src/shell/navigator';
+import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { FakeAudioPlayer, FakeVideoController } from './fakePlayers';
+
+let audios: FakeAudioPlayer[];
+let videos: FakeVideoController[];
+let fs: ReturnType<typeof memoryFileSystem>;
+
+beforeEach(() => {
+  audios = [];
+  videos = [];
+  setPlayerFactories({
+    audio: () => {
+      const p = new FakeAudioPlayer();
+      audios.push(p);
+      return p;
+    },
+    video: (path) => {
+      const c = new FakeVideoController(path);
+      videos.push(c);
+      return c;
+    },
+  });
+  fs = memoryFileSystem({ external: '/ext', documents: '/docs' });
+  setFileSystem(fs);
+});
+
+afterEach(() => {
+  cleanup();
+  setPlayerFactories();
+  setPlatformOSForTests(undefined);
+  setFileOpenerForTests();
+});
+
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+
+describe('audio panel', () => {
+  it.each([
+    ['android', '/ext/u1_5.wav'],
+    ['ios', '/docs/u1_5.wav'],
+  ] as const)('on %s plays %s, publishes the player; a second tap stops and releases it', async (os, path) => {
+    setPlatformOSForTests(os);
+    const sink = { next: vi.fn() };
+    const view = render(<AudioPanel content="u1_5" audioSink={sink} />);
+    expect(screen.getByText('停止')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('play'));
+    expect(screen.getByText('播放')).toBeInTheDocument();
+    await flush();
+    const p = audios[0];
+    expect(p.play).toHaveBeenCalledWith(path);
+    expect(sink.next).toHaveBeenCalledWith(p);
+    fireEvent.click(screen.getByLabelText('stop'));
+    expect(screen.getByText('停止')).toBeInTheDocument();
+    await flush();
+    expect(p.stop).toHaveBeenCalled();
+    expect(p.release).toHaveBeenCalled();
+    view.unmount();
+    expect(p.dispose).toHaveBeenCalled();
+  });
+
+  it('a recording that plays to its end shows the play icon again', async () => {
+    render(<AudioPanel content="u1_5" />);
+    fireEvent.click(screen.getByLabelText('play'));
+    await flush();
+    act(() => audios[0].states.next('completed'));
+    expect(screen.getByLabelText('play')).toBeInTheDocument();
+    expect(screen.getByText('停止')).toBeInTheDocument();
+  });
+
+  it('a recording that cannot be played does not stay shown as playing', async () => {
+    render(<AudioPanel content="missing" />);
+    audios[0].play.mockRejectedValue(new Error('NotSupportedError'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fireEvent.click(screen.getByLabelText('play'));
+    await flush();
+    expect(screen.getByLabelText('play')).toBeInTheDocument();
+  });
+});
+
+describe('visual preview (item tile)', () => {
+  it('first play: once, overlay back at the end; next tap rewinds and loops', async () => {
+    const sink = { next: vi.fn() };
+    render(<VisualPreview content="/ext/u1_9.mp4" videoSink={sink} />);
+    await flush();
+    const c = videos[0];
+    expect(c.setVolume).toHaveBeenCalledWith(1);
+    fireEvent.click(screen.getByLabelText('play video'));
+    await flush();
+    expect(c.initialize).toHaveBeenCalled();
+    expect(c.setLooping).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText('play video')).toBeNull();
+    act(() => c.finish());
+    expect(screen.getByLabelText('play video')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('play video'));
+    await flush();
+    expect(c.setLooping).toHaveBeenCalledWith(true);
+    expect(c.seekTo).toHaveBeenCalledWith(0);
+    expect(c.play).toHaveBeenCalledTimes(2);
+    expect(sink.next).toHaveBeenCalledWith(c);
+  });
+
+  it('a photo (".jpg") has no controller and opens full screen on tap', async () => {
+    await fs.writeFile('/ext/u1_9.jpg', new Uint8Array([1]));
+    const nav = new NavigatorController({ '/': () => <VisualPreview content="/ext/u1_9.jpg" /> }, '/');
+    render(<NavigatorView controller={nav} />);
+    await flush();
+    expect(videos.length).toBe(0);
+    fireEvent.click(document.querySelector('.qv-visual-preview-photo')!);
+    await flush();
+    expect(screen.getByTestId('full-screen-image')).toBeInTheDocument();
+  });
+});
+
+describe('file row', () => {
+  it.each([
+    ['/ext/u1_1.png', true],
+    ['/ext/u1_1.PNG', false],
+    ['/ext/u1_1.pdf', false],
+  ])('%s: own thumbnail and image view %s, otherwise type icon and the system app', async (path, picture) => {
+    await fs.writeFile(path, new Uint8Array(2048));
+    const opened = vi.fn(async () => {});
+    setFileOpenerForTests(opened);
+    const nav = new NavigatorController({ '/': () => <FileRow path={path} /> }, '/');
+    render(<NavigatorView controller={nav} />);
+    await flush();
+    expect(screen.getByText(path.slice(5))).toBeInTheDocument();
+    expect(screen.getByText(/2\.00KB$/)).toBeInTheDocument();
+    const icon = document.querySelector('.qv-file-row-thumb img');
+    if (!picture) expect(icon?.getAttribute('src')).toBe('./' + Common.getInstance().selectIcon('.' + path.split('.').pop()));
+    fireEvent.click(screen.getByTestId('file-row'));
+    await flush();
+    expect(nav.stack.length).toBe(picture ? 2 : 1);
+    expect(opened).toHaveBeenCalledTimes(picture ? 0 : 1);
+  });
+
+  it('a missing file shows the start of the epoch and the size text of -1', async () => {
+    render(<FileRow path="/ext/gone.txt" />);
+    await flush();
+    const d = new Date(0);
+    const year = String(d.getFullYear());
+    expect(screen.getByText(new RegExp('^' + year + '-.*-1\\.00B$'))).toBeInTheDocument();
+  });
+});
+
+describe('Common', () => {
+  it.each([
+    [512, '512.00B'],
+    [1024, '1.00KB'],
+    [1048575, '1024.00KB'],
+    [1048576, '1.00MB'],
+    [1073741824, ''],
+    [-1, '-1.00B'],
+  ])('getFileSize(%i) = %s', (n, text) => {
+    expect(Common.getInstance().getFileSize(n)).toBe(text);
+  });
+
+  it.each([
+    ['.pptx', 'assets/images/ppt.png'],
+    ['.docx', 'assets/images/word.png'],
+    ['.xls', 'assets/images/excel.png'],
+    ['.jpeg', 'assets/images/image.png'],
+    ['.txt', 'assets/images/txt.png'],
+    ['.mp3', 'assets/images/mp3.png'],
+    ['.mp4', 'assets/images/video.png'],
+    ['.zip', 'assets/images/zip.png'],
+    ['.psd', 'assets/images/psd.png'],
+    ['.PNG', 'assets/images/file.png'],
+    ['', 'assets/images/file.png'],
+  ])('selectIcon(%s)', (ext, asset) => {
+    expect(Common.getInstance().selectIcon(ext)).toBe(asset);
+  });
+});
