@@ -43,4 +43,12 @@ export const BuildSettings = {
   get storeUrl(): string {
     return setting(env.VITE_STORE_URL, 'https://apps.apple.com/app/quorvel/id0000000000');
   },
+  /** The author named in the terms page's texts. */
+  get tosAuthor(): string {
+    return setting(env.VITE_TOS_AUTHOR, 'Wen Lingshan');
+  },
+  /** The contact address shown below the privacy policy. */
+  get tosContact(): string {
+    return setting(env.VITE_TOS_CONTACT, 'privacy@quorvel.example');
+  },
 };

@@ -1,4 +1,73 @@
-// Stand-in until the screen arrives.
-export function OnboardingPage() {
-  return <div data-testid="OnboardingPage" />;
+import { useEffect, useState } from 'react';
+import type { Swiper as SwiperInstance } from 'swiper';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { useViewModel } from '../../mvi';
+import { AuthenticationService } from '../../services/authentication/authenticationService';
+import { DotsIndicator } from './dotsIndicator';
+import { OnboardingIntent, OnboardingViewModel, type OnboardingAuthService } from './onboardingViewModel';
+import { OnboardingFirstPage, OnboardingSecondPage } from './OnboardingPages';
+import { PageController } from './pageController';
+import './onboarding.css';
+
+export { OnboardingIntent, OnboardingViewModel, OnboardingState } from './onboardingViewModel';
+
+export interface OnboardingPageProps {
+  intent?: OnboardingIntent;
+  model?: OnboardingViewModel;
+  userService?: OnboardingAuthService;
+}
+
+const pageCount = 2;
+
+/** The two-page introduction before the first sign-in. */
+export function OnboardingPage(props: OnboardingPageProps) {
+  return <OnboardingPageState {...props} />;
+}
+
+function OnboardingPageState({ intent: givenIntent, model: givenModel, userService }: OnboardingPageProps) {
+  const [family] = useState(() => {
+    const intent = givenIntent ?? new OnboardingIntent();
+    const model = givenModel ?? new OnboardingViewModel(userService ?? AuthenticationService.instance, intent);
+    return { intent, model };
+  });
+  const { intent, model } = family;
+  const [controller] = useState(() => new PageController(0));
+  const [swiper, setSwiper] = useState<SwiperInstance | undefined>(undefined);
+  useEffect(() => {
+    if (!swiper) return;
+    const pager = { slideTo: (index: number, ms: number) => swiper.slideTo(index, ms) };
+    controller.attach(pager);
+    return () => controller.detach(pager);
+  }, [swiper, controller]);
+  const state = useViewModel(model);
+  if (!state) return null;
+  return state.match({
+    onboarding: () => (
+      <div className="qv-onboarding" data-testid="onboarding-page">
+        <Swiper
+          className="qv-onboarding-pager"
+          slidesPerView={1}
+          initialSlide={controller.initialPage}
+          onSwiper={setSwiper}
+          onProgress={(_s, progress) => controller.reportPage(progress * (pageCount - 1))}
+        >
+          <SwiperSlide>
+            <OnboardingFirstPage />
+          </SwiperSlide>
+          <SwiperSlide>
+            <OnboardingSecondPage intent={intent} />
+          </SwiperSlide>
+        </Swiper>
+        <div className="qv-onboarding-dots">
+          <DotsIndicator
+            controller={controller}
+            itemCount={pageCount}
+            onPageSelected={(page) => controller.animateToPage(page, 300)}
+            color="#ffffff"
+          />
+        </div>
+      </div>
+    ),
+  });
 }

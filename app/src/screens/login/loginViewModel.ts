@@ -1,0 +1,248 @@
+import { exceptionText, printException } from '../../common/exceptionPrint';
+import { UserModel } from '../../models/userModel';
+import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
+import type { GlobalUserModel } from '../../providers/globalUserModel';
+import type { AuthenticationService } from '../../services/authentication/authenticationService';
+import { SmsClient, type SmsAnswer } from '../../services/sms/smsClient';
+import { showConsentDialog } from './consentDialog';
+import {
+  showLostPasswordDialog,
+  showLostPasswordEmailErrorSendingSnackBar,
+  showLostPasswordEmailSentSnackBar,
+} from './lostPasswordDialog';
+
+export const LoginState = stateUnion('LoginState', {
+  signUp: () => ({}),
+  signIn: () => ({}),
+  authenticating: () => ({}),
+  signUpError: (message: string) => ({ message }),
+  signInError: (message: string) => ({ message }),
+  signInWithSMS: (sms: boolean) => ({ sms }),
+});
+export type LoginState = StateOf<typeof LoginState>;
+
+/** What a submit hands over: the texts as entered; a field that does not apply is "". */
+export class LoginFormData {
+  constructor(
+    /** The account: a phone number or an e-mail address. */
+    readonly phone: string,
+    readonly pwd: string,
+    readonly code: string,
+  ) {}
+}
+
+export class LoginIntent {
+  readonly showSignInIntent = callback();
+  readonly showSignUpIntent = callback();
+  readonly signUpIntent = callback<LoginFormData>();
+  readonly signInIntent = callback<LoginFormData>();
+  /** Carries the screen's context, on which the lost-password flow shows its dialog and snack bars. */
+  readonly forgotPasswordIntent = callback<BindContext>();
+  readonly signUpEmailInputChangedIntent = callback();
+  readonly signUpPasswordInputChangedIntent = callback();
+  readonly signInEmailInputChangedIntent = callback();
+  readonly signInPasswordInputChangedIntent = callback();
+  readonly privacyPolicyClickedIntent = callback();
+  /** Declared for an SMS sign-in switch; no control fires it. */
+  readonly loginWithSMSIntent = callback<boolean>();
+}
+
+/** The account operations the screen uses. */
+export type LoginAuthService = Pick<AuthenticationService, 'signInWithAccount' | 'signUpWithAccount' | 'getCurrentUser' | 'sendResetPasswordEmail'>;
+
+/** The SMS verification service: send a code, check a code. */
+export interface LoginSmsService {
+  sendCode(mobile: string): Promise<SmsAnswer>;
+  verifyCode(mobile: string, code: string): Promise<SmsAnswer>;
+}
+
+/** The dialogs and snack bars the screen opens (replaceable in tests). */
+export interface LoginDialogs {
+  showConsentDialog(context: BindContext | undefined): Promise<boolean | undefined>;
+  showLostPasswordDialog(context: BindContext | undefined): Promise<string | undefined>;
+  showLostPasswordEmailSentSnackBar(context: BindContext | undefined): void;
+  showLostPasswordEmailErrorSendingSnackBar(context: BindContext | undefined, error: string): void;
+}
+
+export const smsClientService: LoginSmsService = {
+  sendCode: (mobile) => SmsClient.sendCode(mobile),
+  verifyCode: (mobile, code) => SmsClient.verifyCode(mobile, code),
+};
+
+export const defaultLoginDialogs: LoginDialogs = {
+  showConsentDialog,
+  showLostPasswordDialog,
+  showLostPasswordEmailSentSnackBar,
+  showLostPasswordEmailErrorSendingSnackBar,
+};
+
+function stackOf(e: unknown): unknown {
+  return (e as Error | undefined)?.stack;
+}
+
+export class LoginViewModel extends BaseViewModel<LoginState> {
+  /** The holder above the page, handed in by the page before it binds (read without listening). */
+  globalUserModel: GlobalUserModel | undefined;
+
+  constructor(
+    private readonly authService: LoginAuthService,
+    intent: LoginIntent,
+    readonly sms: LoginSmsService = smsClientService,
+    private readonly dialogs: LoginDialogs = defaultLoginDialogs,
+  ) {
+    super();
+    intent.showSignInIntent.stream.subscribe(() => this.showSignIn());
+    intent.showSignUpIntent.stream.subscribe(() => this.showSignUp());
+    intent.signUpIntent.stream.subscribe((form) => this.signUp(form));
+    intent.signInIntent.stream.subscribe((form) => this.signIn(form));
+    intent.forgotPasswordIntent.stream.subscribe((context) => void this.showLostPasswordDialog(context));
+    intent.signUpEmailInputChangedIntent.stream.subscribe(() => this.hideSignUpError());
+    intent.signUpPasswordInputChangedIntent.stream.subscribe(() => this.hideSignUpError());
+    intent.signInEmailInputChangedIntent.stream.subscribe(() => this.hideSignInError());
+    intent.signInPasswordInputChangedIntent.stream.subscribe(() => this.hideSignInError());
+    intent.privacyPolicyClickedIntent.stream.subscribe(() => this.showPrivacyPolicy());
+  }
+
+  protected initialState(): LoginState {
+    return LoginState.signIn();
+  }
+
+  private showSignIn(): void {
+    this.setState(LoginState.signIn());
+  }
+
+  private showSignUp(): void {
+    this.setState(LoginState.signUp());
+  }
+
+  private hideSignUpError(): void {
+    this.setState(LoginState.signUp());
+  }
+
+  private hideSignInError(): void {
+    this.setState(LoginState.signIn());
+  }
+
+  private showPrivacyPolicy(): void {
+    void this.pushNamed('/tos');
+  }
+
+  private signIn(form: LoginFormData): void {
+    const account = form.phone.trim();
+    const pwd = form.pwd.trim();
+    const code = form.code.trim();
+    if (account === '' && code === '' && pwd === '') {
+      this.setState(LoginState.signInError('请输入账号/密码或者手机/验证码登陆'));
+    } else if (code !== '' && account === '') {
+      this.setState(LoginState.signInError('请输入手机验证码登陆'));
+    } else if (code === '' && account === '') {
+      this.setState(LoginState.signInError('请输入账号密码登陆'));
+    } else if (code === '' && pwd === '') {
+      this.setState(LoginState.signInError('Please provide a password'));
+    } else if (code !== '') {
+      void this.signInWithCode(form.phone, account, code);
+    } else {
+      this.setState(LoginState.authenticating());
+      void this.signInCall(() => this.authService.signInWithAccount(account, pwd, 'account'));
+    }
+  }
+
+  private async signInWithCode(enteredAccount: string, account: string, code: string): Promise<void> {
+    const answer = await this.checkCode(account, code);
+    if (!answer) return;
+    if (answer.code === 0) {
+      this.setState(LoginState.authenticating());
+      await this.signInCall(() => this.authService.signInWithAccount(enteredAccount, '', 'code', code));
+    } else {
+      this.setState(answer.msg ? LoginState.signInError(answer.msg) : LoginState.signIn());
+    }
+  }
+
+  private async signInCall(call: () => Promise<void>): Promise<void> {
+    try {
+      await call();
+    } catch (e) {
+      printException(e, stackOf(e), 'Error while logging-in with an account');
+      this.setState(LoginState.signInError(exceptionText(e)));
+      return;
+    }
+    this.openPageAfterLogin();
+  }
+
+  private signUp(form: LoginFormData): void {
+    const phone = form.phone.trim();
+    const pwd = form.pwd.trim();
+    if (phone === '') {
+      this.setState(LoginState.signUpError('请使用手机号码注册'));
+    } else if (pwd === '') {
+      this.setState(LoginState.signUpError('请输入密码'));
+    } else {
+      void this.signUpWithCode(form, phone, form.code.trim());
+    }
+  }
+
+  private async signUpWithCode(form: LoginFormData, phone: string, code: string): Promise<void> {
+    const answer = await this.checkCode(phone, code);
+    if (!answer) return;
+    if (answer.code !== 0) {
+      this.setState(answer.msg ? LoginState.signUpError(answer.msg) : LoginState.signUp());
+      return;
+    }
+    if (!(await this.showConsentDialog())) return;
+    this.setState(LoginState.authenticating());
+    try {
+      // The password sign-in trims the password, so the account is made with the trimmed one:
+      // a password typed with blanks around it would otherwise never match again.
+      await this.authService.signUpWithAccount(form.phone, form.pwd.trim(), code);
+    } catch (e) {
+      printException(e, stackOf(e), 'Error while creating an account');
+      this.setState(LoginState.signUpError(exceptionText(e)));
+      return;
+    }
+    this.openPageAfterLogin();
+  }
+
+  /** The service's answer, or nothing when the check itself failed (the screen then stays as it is). */
+  private async checkCode(mobile: string, code: string): Promise<SmsAnswer | undefined> {
+    try {
+      return await this.sms.verifyCode(mobile, code);
+    } catch (e) {
+      printException(e, stackOf(e), 'Error while checking the SMS code');
+      return undefined;
+    }
+  }
+
+  /** Nothing (a dismissed dialog) counts as declined. */
+  private async showConsentDialog(): Promise<boolean> {
+    return (await this.dialogs.showConsentDialog(this.context)) === true;
+  }
+
+  private async showLostPasswordDialog(context: BindContext | undefined): Promise<void> {
+    const phone = await this.dialogs.showLostPasswordDialog(context);
+    if (phone === undefined || phone === null) return;
+    try {
+      await this.authService.sendResetPasswordEmail(phone);
+    } catch (e) {
+      printException(e, stackOf(e), 'Error sending email into _showLostPasswordDialog');
+      this.dialogs.showLostPasswordEmailErrorSendingSnackBar(context, exceptionText(e));
+      return;
+    }
+    this.dialogs.showLostPasswordEmailSentSnackBar(context);
+    this.setState(LoginState.signInWithSMS(true));
+  }
+
+  private openPageAfterLogin(): void {
+    void (async () => {
+      let user: UserModel;
+      try {
+        user = await this.authService.getCurrentUser();
+      } catch (e) {
+        // An unreadable stored user counts as none; the home screen then asks for a sign-in again.
+        printException(e, stackOf(e), 'Error reading the stored user');
+        user = new UserModel();
+      }
+      if (this.globalUserModel) this.globalUserModel.currentUser = user;
+      this.pushReplacementNamed('/');
+    })();
+  }
+}
