@@ -2,6 +2,7 @@ import type { PageBuilder } from './navigator';
 import { HomePage } from '../screens/home/HomePage';
 import { LoginPage } from '../screens/login/LoginPage';
 import { OnboardingPage } from '../screens/onboarding/OnboardingPage';
+import { SettingsPage } from '../screens/settings/SettingsPage';
 import { TOSPage } from '../screens/tos/TOSPage';
 import { HomeView } from './HomeView';
 
@@ -11,5 +12,6 @@ export const routeTable: Readonly<Record<string, PageBuilder>> = {
   '/home': () => <HomePage />,
   '/onboarding': () => <OnboardingPage />,
   '/login': () => <LoginPage />,
+  '/settingspage': () => <SettingsPage />,
   '/tos': () => <TOSPage />,
 };

@@ -1,0 +1,112 @@
+import { useEffect, useRef } from 'react';
+import { printException } from '../../../common/exceptionPrint';
+import type { UserModel } from '../../../models/userModel';
+import { FileDataService } from '../../../services/fileData/FileDataService';
+import { MaterialRaisedButton } from '../../../widgets/buttons';
+import { keepLocalAccountFields, storedUserBefore } from './accountUpdate';
+import { SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
+import { useSettingsSession } from './settingsSession';
+import { IN_DEVELOPMENT, showToast, stackOf } from './toast';
+
+/** The edited texts; a field never touched stays undefined. */
+export interface ContactEdits {
+  email?: string;
+  emergencyPhone?: string;
+  emergencyMail?: string;
+}
+
+/**
+ * Sends the edited contacts that differ from the user's, in the order e-mail, emergency phone, emergency
+ * e-mail. The user is changed first, so the opener sees the new values even when the request fails.
+ */
+export async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits): Promise<void> {
+  const params: { [key: string]: string } = {};
+  if (edits.email !== undefined && edits.email !== user.email) {
+    user.email = edits.email;
+    params.user_email = edits.email;
+  }
+  if (edits.emergencyPhone !== undefined && edits.emergencyPhone !== user.emergency_phone) {
+    user.emergency_phone = edits.emergencyPhone;
+    params.user_emergency_phone = edits.emergencyPhone;
+  }
+  if (edits.emergencyMail !== undefined && edits.emergencyMail !== user.emergency_mail) {
+    user.emergency_mail = edits.emergencyMail;
+    params.user_emergency_mail = edits.emergencyMail;
+  }
+  if (Object.keys(params).length === 0) return;
+  const before = await storedUserBefore();
+  await FileDataService.updateAccount(user.phone ?? '', JSON.stringify(params), 'update');
+  await keepLocalAccountFields(before);
+}
+
+/** The contacts page: phone number, e-mail, emergency contacts, real-name verification. Saves when it goes away. */
+export function SettingsThirdPage({ userProfile }: { userProfile: UserModel }) {
+  const session = useSettingsSession();
+  const edits = useRef<ContactEdits>({});
+  const user = userProfile;
+
+  useEffect(() => {
+    // Each edit is sent once: by sign-out's save or on the way out, not by both.
+    const save = () => {
+      const pending = edits.current;
+      edits.current = {};
+      return saveUpdateUserProfile(user, pending).catch((e: unknown) => {
+        printException(e, stackOf(e), 'Error saving the contacts');
+        throw e;
+      });
+    };
+    const unregister = session.registerContactsSave(save);
+    return () => {
+      unregister();
+      if (!session.ended) save().catch(() => {});
+    };
+  }, [session, user]);
+
+  const verified = !!user.verified_name;
+  return (
+    <SettingsScaffold title="紧急联系信息" testId="settings-contacts-page">
+      <SettingsHeading text="手机号码" />
+      <div className="qv-settings-value">{user.phone ?? ''}</div>
+
+      <SettingsHeading text="电子邮件email" />
+      <SettingsRow label="email：">
+        <SettingsTextField
+          testId="contact-email"
+          hint={user.email ? user.email : '请输入您的email地址'}
+          onChanged={(t) => (edits.current.email = t)}
+        />
+      </SettingsRow>
+
+      <SettingsHeading text="紧急联系人" />
+      <SettingsRow label="手机号码：">
+        <SettingsTextField
+          testId="contact-emergency-phone"
+          hint={user.emergency_phone ? user.emergency_phone : '请输入紧急联系人手机号码'}
+          onChanged={(t) => (edits.current.emergencyPhone = t)}
+        />
+      </SettingsRow>
+      <SettingsRow label="电子邮件：">
+        <SettingsTextField
+          testId="contact-emergency-mail"
+          hint={user.emergency_mail ? user.emergency_mail : '请输入紧急联系人email地址'}
+          onChanged={(t) => (edits.current.emergencyMail = t)}
+        />
+      </SettingsRow>
+
+      <SettingsHeading text="实名认证" note="  （认证后开启实名保障服务）" />
+      {verified ? (
+        <div className="qv-settings-value">已经实名认证</div>
+      ) : (
+        <div className="qv-settings-button">
+          <MaterialRaisedButton.accent
+            text="开始实名认证"
+            onPressed={() => {
+              console.log('Testing: real-name verification pressed');
+              showToast(IN_DEVELOPMENT);
+            }}
+          />
+        </div>
+      )}
+    </SettingsScaffold>
+  );
+}
