@@ -1,0 +1,276 @@
+// The page behind the gallery page and the camera page: pick a picture or a video, preview it,
+// and on save copy the last picked file into the storage folder; the page closes with the copy's path.
+import { IonIcon } from '@ionic/react';
+import { arrowBack, download, playCircle } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { exceptionText, printException } from '../../common/exceptionPrint';
+import { mediaPicker, type InAppCamera, type PickSource } from '../../platform/picker';
+import { toaster } from '../../platform/toast';
+import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
+import { FullScreenImage } from '../../widgets/FullScreenImage';
+import { sh } from '../../widgets/screenUtil';
+import { primaryColor } from '../../widgets/theme';
+import { isolateCountEven } from '../copyWorker';
+import { AspectRatioVideo } from '../media/AspectRatioVideo';
+import { LocalImage } from '../media/LocalImage';
+import { createVideoController, type VideoController } from '../media/players';
+import { showSavedDialog, showSavingDialog } from './captureDialogs';
+import { PickOptionsDialog, type PickOptionTexts } from './PickOptionsDialog';
+import './capture.css';
+
+/** Every video pick, from the gallery or the camera, is limited to 15 seconds. */
+export const maxVideoDurationMs = 15_000;
+
+export interface PickButton {
+  icon: string;
+  label: string;
+  tag: string;
+}
+
+export interface MediaPickPageProps {
+  source: PickSource;
+  imageButton: PickButton;
+  videoButton: PickButton;
+  /** The in-app camera, for the picks that need one. */
+  camera?: InAppCamera;
+}
+
+async function quietly(step: Promise<unknown> | undefined, context: string): Promise<void> {
+  try {
+    await step;
+  } catch (e) {
+    printException(e, (e as Error | undefined)?.stack, context);
+  }
+}
+
+export function MediaPickPage({ source, imageButton, videoButton, camera }: MediaPickPageProps) {
+  const navigator = useNavigator();
+  const popSelf = usePopSelf();
+  const [pickedImage, setPickedImage] = useState<string | undefined>(undefined);
+  const [isVideo, setIsVideo] = useState(false);
+  const [isPlaying, setIsPlaying] = useState(false);
+  const [pickImageError, setPickImageError] = useState<unknown>(undefined);
+  const [controller, setController] = useState<VideoController | undefined>(undefined);
+  // Read by the asynchronous steps, which must see the latest values, not those of their render.
+  const currentFile = useRef<string | undefined>(undefined);
+  const controllerRef = useRef<VideoController | undefined>(undefined);
+  const isVideoRef = useRef(false);
+  const isPlayingRef = useRef(false);
+  const shown = useRef(true);
+  const saving = useRef(false);
+  const options = useRef<PickOptionTexts>({ maxWidth: '', maxHeight: '', quality: '' });
+
+  const setMode = (video: boolean) => {
+    isVideoRef.current = video;
+    setIsVideo(video);
+  };
+  const setPlaying = (playing: boolean) => {
+    isPlayingRef.current = playing;
+    setIsPlaying(playing);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      const c = controllerRef.current;
+      controllerRef.current = undefined;
+      if (c) void quietly(c.setVolume(0).then(() => c.pause()).finally(() => c.dispose()), 'Error while releasing the video player');
+    };
+  }, []);
+
+  const initVideo = async (path: string) => {
+    const previous = controllerRef.current;
+    const c = createVideoController(path);
+    controllerRef.current = c;
+    setController(c);
+    try {
+      await c.setVolume(1);
+      await c.initialize();
+      await c.setLooping(true);
+    } catch (e) {
+      // The earlier video stays on show when this one cannot be played.
+      void quietly(c.dispose(), 'Error while releasing the video player');
+      if (controllerRef.current === c) {
+        controllerRef.current = previous;
+        if (shown.current) setController(previous);
+      }
+      throw e;
+    }
+    console.log('Testing: video init completed');
+    if (!shown.current) {
+      void quietly(c.dispose(), 'Error while releasing the video player');
+      return;
+    }
+    currentFile.current = path;
+    setPlaying(false);
+    console.log('Testing: file is null');
+    // The earlier player is not shown any more.
+    if (previous && previous !== c) void quietly(previous.pause().finally(() => previous.dispose()), 'Error while releasing the video player');
+  };
+
+  const pickPicture = async (maxWidth?: number, maxHeight?: number, quality?: number) => {
+    try {
+      const picked = await mediaPicker().pickImage(source, { maxWidth, maxHeight, imageQuality: quality }, camera);
+      // A cancelled pick keeps what was shown.
+      if (!picked) return;
+      console.log('Testing: pickedFile.path=' + picked.path);
+      if (!shown.current) return;
+      currentFile.current = picked.path;
+      setPickedImage(picked.path);
+    } catch (e) {
+      if (shown.current) setPickImageError(e);
+    }
+  };
+
+  const onImageButtonPressed = async (video: boolean) => {
+    const previousMode = isVideoRef.current;
+    setMode(video);
+    const c = controllerRef.current;
+    if (c) await quietly(c.setVolume(0), 'Error while muting the video player');
+    if (!video) {
+      void navigator?.pushRoute({ opaque: false, builder: () => <PickOptionsDialog texts={options.current} onPick={(w, h, q) => void pickPicture(w, h, q)} /> });
+      return;
+    }
+    try {
+      const picked = await mediaPicker().pickVideo(source, { maxDurationMs: maxVideoDurationMs }, camera);
+      if (picked) {
+        console.log('Testing: pickedFile.path=' + picked.path);
+        if (shown.current) await initVideo(picked.path);
+        return;
+      }
+    } catch (e) {
+      printException(e, (e as Error | undefined)?.stack, 'Error while picking a video');
+      void toaster.show(e instanceof Error ? e.message : exceptionText(e));
+    }
+    // Nothing new to show: back to what was shown before.
+    if (!shown.current) return;
+    setMode(previousMode);
+    const kept = controllerRef.current;
+    if (kept) await quietly(kept.setVolume(1), 'Error while unmuting the video player');
+  };
+
+  const playVideo = async () => {
+    const c = controllerRef.current;
+    if (!currentFile.current || !c || !shown.current) return;
+    setPlaying(true);
+    await quietly(c.play(), 'Error while playing the video');
+  };
+
+  const pauseVideo = () => {
+    const c = controllerRef.current;
+    if (c) void quietly(c.pause(), 'Error while pausing the video');
+    setPlaying(false);
+  };
+
+  const save = async () => {
+    if (!navigator || saving.current) return;
+    saving.current = true;
+    try {
+      const c = controllerRef.current;
+      if (isPlayingRef.current && c) {
+        await quietly(c.pause(), 'Error while pausing the video');
+        setPlaying(false);
+      }
+      console.log('保存');
+      const loading = showSavingDialog(navigator);
+      let copy: string;
+      try {
+        const file = currentFile.current;
+        if (!file) throw new Error('No picture or video has been picked');
+        copy = await isolateCountEven(file);
+        console.log('Testing: customFilePath=' + copy);
+      } catch (e) {
+        console.log('==> 错误: ' + exceptionText(e));
+        loading.close();
+        return;
+      }
+      loading.close();
+      const done = showSavedDialog(navigator);
+      console.log('Testing: customFile.path=' + copy);
+      await done;
+      popSelf(copy);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const back = () => {
+    console.log('Testing: videorecord-appbar onpressed');
+    const c = controllerRef.current;
+    if (c) void quietly(c.pause(), 'Error while pausing the video');
+    popSelf();
+  };
+
+  const showFullImage = useCallback(
+    (path: string) => {
+      console.log('Testing: image clicked');
+      void navigator?.pushRoute({ builder: () => <FullScreenImage path={path} /> });
+    },
+    [navigator],
+  );
+
+  const previewImage = () => {
+    if (pickedImage)
+      return <LocalImage key={pickedImage} path={pickedImage} className="qv-pick-preview-image" onClick={() => showFullImage(pickedImage)} />;
+    return (
+      <div className="qv-pick-preview-hint">{pickImageError !== undefined ? 'Pick image error: ' + exceptionText(pickImageError) : '请选择拍照，或者录制视频'}</div>
+    );
+  };
+
+  const previewVideo = () => (
+    <>
+      <div className="qv-pick-video" data-testid="pick-video" onClick={pauseVideo}>
+        {controller && <AspectRatioVideo controller={controller} />}
+      </div>
+      {!isPlaying && (
+        <div className="qv-pick-play-layer">
+          <button type="button" className="qv-pick-play" aria-label="play" onClick={() => void playVideo()}>
+            <IonIcon icon={playCircle} />
+          </button>
+        </div>
+      )}
+    </>
+  );
+
+  return (
+    <div className="qv-pick-page">
+      <div className="qv-pick-bar">
+        <button type="button" className="qv-pick-back" aria-label="back" onClick={back}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <div className="qv-pick-title">图片视频记录</div>
+      </div>
+      <div className="qv-pick-body">
+        <div className="qv-pick-preview" style={{ height: sh(300) }}>
+          {isVideo ? previewVideo() : previewImage()}
+        </div>
+      </div>
+      <div className="qv-pick-fabs">
+        <button
+          type="button"
+          className="qv-pick-fab"
+          data-tag={imageButton.tag}
+          aria-label={imageButton.label}
+          style={{ background: primaryColor }}
+          onClick={() => void onImageButtonPressed(false)}
+        >
+          <IonIcon icon={imageButton.icon} />
+        </button>
+        <button
+          type="button"
+          className="qv-pick-fab"
+          data-tag={videoButton.tag}
+          aria-label={videoButton.label}
+          style={{ background: '#f44336' }}
+          onClick={() => void onImageButtonPressed(true)}
+        >
+          <IonIcon icon={videoButton.icon} />
+        </button>
+        <button type="button" className="qv-pick-fab" data-tag="444" aria-label="save" style={{ background: '#4caf50' }} onClick={() => void save()}>
+          <IonIcon icon={download} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+// The dialogs of the capture pages: the loading box while a copy is saved, the done alert and
+// small alerts, all pushed as dialog routes on the navigator that holds the page.
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { LoadingDialog } from '../../widgets/LoadingDialog';
+import { standardBlue } from '../../widgets/theme';
+import type { NavigatorApi } from '../../shell/navigator';
+import { usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
+import './capture.css';
+
+export const savingText = '数据加密保存中';
+export const savedText = '数据加密保存完成，点击返回列表！';
+
+/** Calls back with the id of the route it is drawn in (a dialog records its own route this way). */
+function RecordEntry({ onEntry }: { onEntry: (id: number) => void }) {
+  const entry = useRouteEntry();
+  useEffect(() => {
+    if (entry) onEntry(entry.id);
+  }, [entry, onEntry]);
+  return null;
+}
+
+/** A dimmed layer over the page; a tap on it (not on the box) runs `onBarrierTap`. */
+export function DialogBarrier({ children, onBarrierTap, dim = true }: { children: ReactNode; onBarrierTap?: () => void; dim?: boolean }) {
+  return (
+    <div
+      className={'qv-capture-barrier' + (dim ? ' qv-capture-barrier-dim' : '')}
+      data-testid="dialog-barrier"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onBarrierTap?.();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface ShownLoading {
+  /** Closes the loading dialog if it is still shown (the user may have tapped it away). */
+  close(): void;
+}
+
+/** Shows the loading box; a tap outside it closes it. */
+export function showSavingDialog(navigator: NavigatorApi): ShownLoading {
+  let entryId: number | undefined;
+  let closeWanted = false;
+  const closeNow = () => {
+    if (entryId !== undefined) navigator.popEntry(entryId);
+  };
+  void navigator.pushRoute({
+    opaque: false,
+    builder: () => (
+      <LoadingHost
+        onEntry={(id) => {
+          entryId = id;
+          if (closeWanted) closeNow();
+        }}
+      />
+    ),
+  });
+  return {
+    close() {
+      closeWanted = true;
+      closeNow();
+    },
+  };
+}
+
+function LoadingHost({ onEntry }: { onEntry: (id: number) => void }) {
+  const popSelf = usePopSelf();
+  return (
+    <div
+      className="qv-capture-loading"
+      onClick={(e) => {
+        // The loading box draws its own full-size layer; only taps beside the white box close it.
+        const target = e.target as HTMLElement;
+        if (target === e.currentTarget || target.getAttribute('role') === 'dialog') popSelf();
+      }}
+    >
+      <RecordEntry onEntry={onEntry} />
+      <LoadingDialog text={savingText} color={standardBlue} />
+    </div>
+  );
+}
+
+export interface AlertAction {
+  text: string;
+  color?: string;
+  onPressed: () => void;
+}
+
+/** A centred alert box with a title, optional content and actions in a row at its end. */
+export function AlertBox({ title, children, actions }: { title: string; children?: ReactNode; actions: AlertAction[] }) {
+  return (
+    <div className="qv-capture-alert" role="alertdialog" aria-label={title}>
+      <div className="qv-capture-alert-title">{title}</div>
+      {children && <div className="qv-capture-alert-content">{children}</div>}
+      <div className="qv-capture-alert-actions">
+        {actions.map((a) => (
+          <button key={a.text} type="button" className="qv-capture-alert-action" style={{ color: a.color ?? standardBlue } as CSSProperties} onClick={a.onPressed}>
+            {a.text}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function DoneDialog({ onOk }: { onOk: () => void }) {
+  const popSelf = usePopSelf();
+  return (
+    <DialogBarrier>
+      <AlertBox
+        title={savedText}
+        actions={[
+          {
+            text: 'OK',
+            onPressed: () => {
+              popSelf();
+              onOk();
+            },
+          },
+        ]}
+      />
+    </DialogBarrier>
+  );
+}
+
+/** Shows "数据加密保存完成，点击返回列表！"; resolves once "OK" has closed it. */
+export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
+  return new Promise((resolve) => {
+    void navigator.pushRoute({ opaque: false, barrierDismissible: false, builder: () => <DoneDialog onOk={resolve} /> });
+  });
+}

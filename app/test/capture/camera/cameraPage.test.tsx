@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VRApp } from '../../../src/capture/camera/VRApp';
+import { setPlayerFactories } from '../../../src/capture/media/players';
+import { setCameraDeviceForTests, type CameraDevice, type CaptureKind } from '../../../src/platform/camera';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { setPlatformOSForTests } from '../../../src/platform/os';
+import { NavigatorController } from '../../../src/shell/navigator';
+import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { FakeVideoController } from '../media/fakePlayers';
+
+/** A camera whose recordings end when stopped (or when the test ends them at the limit). */
+class FakeCamera implements CameraDevice {
+  opened: CaptureKind[] = [];
+  stopped = 0;
+  limits: number[] = [];
+  endRecording: ((b: Blob) => void) | undefined;
+  failOpen: Error | undefined;
+  async open(kind: CaptureKind) {
+    this.opened.push(kind);
+    if (this.failOpen) throw this.failOpen;
+    return { stream: {} as MediaStream, stop: () => void this.stopped++ };
+  }
+  async snapshot() {
+    return new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+  }
+  record(_stream: MediaStream, maxDurationMs: number) {
+    this.limits.push(maxDurationMs);
+    let end!: (b: Blob) => void;
+    const result = new Promise<Blob>((resolve) => (end = resolve));
+    this.endRecording = end;
+    return { stop: () => end(new Blob(['mp4 bytes'], { type: 'video/mp4' })), result };
+  }
+}
+
+let fs: ReturnType<typeof memoryFileSystem>;
+let cam: FakeCamera;
+let videos: FakeVideoController[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+  fs = memoryFileSystem({ temporary: '/tmp' });
+  setFileSystem(fs);
+  setPlatformOSForTests('android');
+  cam = new FakeCamera();
+  setCameraDeviceForTests(cam);
+  videos = [];
+  setPlayerFactories({
+    video: (path) => {
+      const c = new FakeVideoController(path);
+      videos.push(c);
+      return c;
+    },
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setCameraDeviceForTests();
+  setPlayerFactories();
+  setPlatformOSForTests(undefined);
+});
+
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+
+async function openCameraPage() {
+  const nav = new NavigatorController({ home: () => <div>home</div> }, 'home');
+  render(<NavigatorView controller={nav} />);
+  act(() => void nav.pushRoute({ builder: () => <VRApp /> }));
+  await flush();
+  return nav;
+}
+
+const kept = () => [...fs.files.keys()].filter((p) => p.startsWith('/tmp/picker/'));
+
+describe('the in-app camera of the camera page', () => {
+  it('takes a photo after the options dialog; the photo lands in the temporary folder and shows as the preview', async () => {
+    const nav = await openCameraPage();
+    fireEvent.click(screen.getByLabelText('camera'));
+    fireEvent.click(screen.getByText('PICK'));
+    await flush();
+    expect(screen.getByTestId('camera-capture')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('take photo'));
+    await flush();
+    await flush();
+    expect(screen.queryByTestId('camera-capture')).not.toBeInTheDocument();
+    expect(cam.opened).toEqual(['photo']);
+    expect(cam.stopped).toBe(1);
+    expect(kept()).toEqual([expect.stringMatching(/^\/tmp\/picker\/\d+_photo\.jpg$/)]);
+    expect(document.querySelector('.qv-pick-preview-image')?.getAttribute('src')).toBe('memory://' + kept()[0]);
+    expect(nav.stack).toHaveLength(2);
+  });
+
+  it('records a video of at most 15 seconds as an .mp4 and plays it in the preview', async () => {
+    await openCameraPage();
+    fireEvent.click(screen.getByLabelText('videocam'));
+    await flush();
+    fireEvent.click(screen.getByLabelText('start recording'));
+    expect(cam.limits).toEqual([15_000]);
+    fireEvent.click(screen.getByLabelText('stop recording'));
+    await flush();
+    await flush();
+    expect(screen.queryByTestId('camera-capture')).not.toBeInTheDocument();
+    expect(kept()).toEqual([expect.stringMatching(/^\/tmp\/picker\/\d+_video\.mp4$/)]);
+    expect(videos.map((v) => v.path)).toEqual(kept());
+    expect(cam.stopped).toBe(1);
+  });
+
+  it('closing the camera, or a camera that cannot open, leaves the page as it was', async () => {
+    await openCameraPage();
+    cam.failOpen = new Error('NotAllowedError: Permission denied');
+    fireEvent.click(screen.getByLabelText('videocam'));
+    await flush();
+    expect(screen.getByText('Error: NotAllowedError: Permission denied')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('close'));
+    await flush();
+    expect(screen.queryByTestId('camera-capture')).not.toBeInTheDocument();
+    expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();
+    expect(kept()).toEqual([]);
+    expect(videos).toEqual([]);
+  });
+});

@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Common } from '../../../src/capture/fileComponents/common';
+import { FileManager } from '../../../src/capture/fileComponents/FileManager';
+import { UserModel } from '../../../src/models/userModel';
+import { setFileOpenerForTests } from '../../../src/platform/fileOpener';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { setPlatformOSForTests } from '../../../src/platform/os';
+import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
+import { NavigatorController } from '../../../src/shell/navigator';
+import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { FileDataService } from '../../../src/services/fileData/FileDataService';
+
+let fs: ReturnType<typeof memoryFileSystem>;
+const bytes = (n: number) => new Uint8Array(n).fill(7);
+const put = (path: string, size: number, mtime: number) => fs.files.set(path, { data: bytes(size), mtime });
+
+let log: { mock: { calls: unknown[][] } };
+
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  fs = memoryFileSystem({ external: '/ext', sharedRoot: '/storage' });
+  setFileSystem(fs);
+  setPlatformOSForTests('android');
+  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  Common.getInstance().rootPath = '/storage';
+  await fs.mkdir('/storage/b');
+  await fs.mkdir('/storage/A');
+  await fs.mkdir('/storage/.secret');
+  put('/storage/b/x.txt', 3, 10);
+  put('/storage/b/.hidden', 1, 10);
+  put('/storage/old.pdf', 512, 1_000);
+  put('/storage/NEW.JPG', 1_048_576, 3_000);
+  put('/storage/mid', 2_048, 2_000);
+  put('/storage/b.png', 10, 500);
+  put('/storage/.dotfile', 1, 9_000);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPlatformOSForTests(undefined);
+  setFileOpenerForTests();
+});
+
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+
+/** The file manager pushed as "pageRecord" over a home page; the promise is the route's result. */
+async function openFileManager(dir = '/storage') {
+  const nav = new NavigatorController({ home: () => <div>home</div> }, 'home');
+  render(<NavigatorView controller={nav} />);
+  let result!: Promise<unknown>;
+  act(() => {
+    result = nav.pushRoute({ name: 'pageRecord', builder: () => <FileManager currentDirPath={dir} /> });
+  });
+  await flush();
+  return { nav, result };
+}
+
+/** The rows of the page on top. */
+function topRows() {
+  const lists = screen.getAllByTestId('fm-list');
+  return within(lists[lists.length - 1]).getAllByRole('button');
+}
+
+const titleOf = (row: HTMLElement) => row.querySelector('.qv-fm-title')?.textContent;
+
+describe('listing a folder', () => {
+  it('shows folders by name ignoring case, then files newest first; dot names are hidden and not counted', async () => {
+    await openFileManager();
+    await flush();
+    const rows = topRows();
+    expect(rows.map(titleOf)).toEqual(['A 0项', 'b 1项', 'NEW.JPG', 'mid', 'old.pdf', 'b.png']);
+    expect(screen.getByText('文件列表')).toBeInTheDocument();
+    // Sizes with two decimals; the time as yyyy-MM-dd HH:mm:ss.
+    expect(rows.map((r) => r.querySelector('.qv-fm-subtitle')?.textContent?.split('  ')[1])).toEqual([
+      undefined,
+      undefined,
+      '1.00MB',
+      '2.00KB',
+      '512.00B',
+      '10.00B',
+    ]);
+    expect(rows[2].querySelector('.qv-fm-subtitle')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}/);
+  });
+
+  it('draws pictures (any case) as thumbnails and other files with their type icon', async () => {
+    await openFileManager();
+    await flush();
+    const [, , jpg, mid, pdf, png] = topRows();
+    expect(jpg.querySelector('img')?.getAttribute('src')).toBe('memory:///storage/NEW.JPG');
+    expect(png.querySelector('img')?.getAttribute('src')).toBe('memory:///storage/b.png');
+    expect(mid.querySelector('img')?.getAttribute('src')).toBe('./assets/images/file.png');
+    expect(pdf.querySelector('img')?.getAttribute('src')).toBe('./assets/images/file.png');
+  });
+
+  it.each([
+    ['an empty folder', '/storage/A'],
+    ['a folder that cannot be listed', '/storage/missing'],
+  ])('%s shows "The folder is empty" under its own name', async (_what, dir) => {
+    await openFileManager(dir);
+    expect(screen.getByText('The folder is empty')).toBeInTheDocument();
+    expect(screen.getByText(dir.slice('/storage/'.length))).toBeInTheDocument();
+  });
+
+  it('titles the page "文件列表" only when its folder is exactly the root', async () => {
+    Common.getInstance().rootPath = '/storage/';
+    await openFileManager('/storage');
+    expect(screen.queryByText('文件列表')).not.toBeInTheDocument();
+    expect(screen.getByText('storage')).toBeInTheDocument();
+  });
+});
+
+describe('moving through folders', () => {
+  it('a folder opens its own page on top; the back arrow leaves one level and the last one closes without a result', async () => {
+    const { nav, result } = await openFileManager();
+    fireEvent.click(topRows()[1]);
+    await flush();
+    expect(screen.getAllByText('b').length).toBeGreaterThan(0);
+    expect(topRows().map(titleOf)).toEqual(['x.txt']);
+    expect(nav.stack).toHaveLength(3);
+
+    fireEvent.click(screen.getAllByLabelText('back')[1]);
+    await flush();
+    expect(nav.stack).toHaveLength(2);
+    expect(screen.getByText('文件列表')).toBeVisible();
+
+    fireEvent.click(screen.getByLabelText('back'));
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('a picture opens in the picture viewer at its place among the pictures; other files go to the system app', async () => {
+    const opened: string[] = [];
+    setFileOpenerForTests(async (p) => void opened.push(p));
+    const { nav } = await openFileManager();
+    const rows = topRows();
+    fireEvent.click(rows[5]);
+    await flush();
+    const view = screen.getByTestId('image-view');
+    expect([...view.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['memory:///storage/NEW.JPG', 'memory:///storage/b.png']);
+    expect(nav.stack).toHaveLength(3);
+    act(() => void nav.pop());
+    fireEvent.click(rows[4]);
+    fireEvent.click(rows[3]);
+    await flush();
+    expect(opened).toEqual(['/storage/old.pdf', '/storage/mid']);
+  });
+});
+
+describe('choosing a file', () => {
+  const longPress = (row: HTMLElement) => fireEvent.contextMenu(row);
+
+  it('from a subfolder copies it and closes every file manager page with the copy\'s path', async () => {
+    const { nav, result } = await openFileManager();
+    fireEvent.click(topRows()[1]);
+    await flush();
+    longPress(topRows()[0]);
+    fireEvent.click(screen.getByText('上传文件'));
+    expect(screen.getByText('加密上传文件')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('确定'));
+    await flush();
+    await act(async () => {
+      for (let i = 0; i < 50 && !screen.queryByText('数据加密保存完成，点击返回列表！'); i++) await new Promise((r) => setTimeout(r, 5));
+    });
+    expect(screen.queryByText('数据加密保存中', { exact: false })).not.toBeInTheDocument();
+    fireEvent.click(screen.getByText('OK'));
+    const copy = (await result) as string;
+    expect(copy).toMatch(/^\/ext\/17_\d+\.txt$/);
+    expect(await fs.readFile(copy)).toEqual(bytes(3));
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['home']);
+    await FileDataService.whenFileReady(copy + '.aes');
+  });
+
+  it('"取消" copies nothing; folders offer no upload', async () => {
+    const { nav } = await openFileManager();
+    longPress(topRows()[0]);
+    expect(screen.queryByText('上传文件')).not.toBeInTheDocument();
+    longPress(topRows()[4]);
+    fireEvent.click(screen.getByText('上传文件'));
+    fireEvent.click(screen.getByText('取消'));
+    await flush();
+    expect(nav.stack).toHaveLength(2);
+    expect([...fs.files.keys()].filter((p) => p.startsWith('/ext/'))).toEqual([]);
+  });
+
+  it('a failed copy closes the loading box and leaves the page open without a result', async () => {
+    const { nav } = await openFileManager();
+    const row = topRows()[4];
+    fs.files.delete('/storage/old.pdf');
+    longPress(row);
+    fireEvent.click(screen.getByText('上传文件'));
+    fireEvent.click(screen.getByText('确定'));
+    await act(async () => {
+      for (let i = 0; i < 50 && nav.stack.length > 2; i++) await new Promise((r) => setTimeout(r, 5));
+    });
+    expect(nav.stack).toHaveLength(2);
+    expect(screen.queryByText('数据加密保存完成，点击返回列表！')).not.toBeInTheDocument();
+    expect(log.mock.calls.some(([l]) => String(l).startsWith('==> 错误: '))).toBe(true);
+  });
+});

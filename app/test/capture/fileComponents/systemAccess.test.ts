@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const plugins = vi.hoisted(() => ({
+  native: false,
+  os: 'android' as 'android' | 'ios' | 'other',
+  check: vi.fn(),
+  request: vi.fn(),
+  open: vi.fn(async () => {}),
+  preview: vi.fn(async () => {}),
+}));
+
+vi.mock('../../../src/platform/os', () => ({
+  isNativePlatform: () => plugins.native,
+  platformOS: () => plugins.os,
+}));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: { checkPermissions: plugins.check, requestPermissions: plugins.request } }));
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: plugins.open } }));
+vi.mock('@capacitor/file-viewer', () => ({ FileViewer: { openDocumentFromLocalPath: plugins.preview } }));
+
+const { requestStoragePermission } = await import('../../../src/platform/permissions');
+const { openWithSystemApp } = await import('../../../src/platform/fileOpener');
+const { memoryFileSystem, setFileSystem } = await import('../../../src/platform/filesystem');
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  plugins.native = true;
+  plugins.os = 'android';
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('storage permission', () => {
+  it.each([
+    ['granted already', 'granted', undefined, true, false],
+    ['granted on request', 'prompt', 'granted', true, true],
+    ['refused', 'prompt', 'denied', false, true],
+  ])('on Android, %s', async (_what, status, answer, granted, asked) => {
+    plugins.check.mockResolvedValue({ publicStorage: status });
+    plugins.request.mockResolvedValue({ publicStorage: answer });
+    expect(await requestStoragePermission()).toBe(granted);
+    expect(plugins.request).toHaveBeenCalledTimes(asked ? 1 : 0);
+  });
+
+  it.each([
+    ['iOS', true, 'ios'],
+    ['the browser', false, 'android'],
+  ] as const)('on %s there is nothing to ask', async (_what, native, os) => {
+    plugins.native = native;
+    plugins.os = os;
+    expect(await requestStoragePermission()).toBe(true);
+    expect(plugins.check).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening a file with the system', () => {
+  it('uses the default app on Android and the preview on iOS', async () => {
+    await openWithSystemApp('/storage/a.pdf');
+    expect(plugins.open).toHaveBeenCalledWith({ filePath: '/storage/a.pdf', openWithDefault: true });
+    plugins.os = 'ios';
+    await openWithSystemApp('/tmp/b.doc');
+    expect(plugins.preview).toHaveBeenCalledWith({ path: '/tmp/b.doc' });
+  });
+
+  it('in the browser points a new tab at the file, and closes the tab when the file has no address', async () => {
+    plugins.native = false;
+    const fs = memoryFileSystem();
+    setFileSystem(fs);
+    const tab = { location: { href: '' }, close: vi.fn() };
+    vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
+    await openWithSystemApp('/storage/a.pdf');
+    expect(tab.location.href).toBe('memory:///storage/a.pdf');
+    vi.spyOn(fs, 'url').mockRejectedValue(new Error('gone'));
+    await expect(openWithSystemApp('/storage/x')).rejects.toThrow('gone');
+    expect(tab.close).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,232 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VRApp } from '../../../src/capture/camera/VRApp';
+import { PRApp } from '../../../src/capture/gallery/PRApp';
+import { setPlayerFactories } from '../../../src/capture/media/players';
+import { UserModel } from '../../../src/models/userModel';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { setPlatformOSForTests } from '../../../src/platform/os';
+import { setMediaPickerForTests, type ImageLimits, type MediaPicker, type PickSource, type VideoLimits } from '../../../src/platform/picker';
+import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
+import { setToaster } from '../../../src/platform/toast';
+import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { NavigatorController } from '../../../src/shell/navigator';
+import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { FakeVideoController } from '../media/fakePlayers';
+
+type Answer = { path: string } | undefined | Error;
+
+/** A picker that answers from queues and records what it was asked. */
+class FakePicker implements MediaPicker {
+  images: Answer[] = [];
+  videos: Answer[] = [];
+  imageCalls: [PickSource, ImageLimits | undefined][] = [];
+  videoCalls: [PickSource, VideoLimits | undefined][] = [];
+  async pickImage(source: PickSource, limits?: ImageLimits) {
+    this.imageCalls.push([source, limits]);
+    return this.answer(this.images.shift());
+  }
+  async pickVideo(source: PickSource, limits?: VideoLimits) {
+    this.videoCalls.push([source, limits]);
+    return this.answer(this.videos.shift());
+  }
+  private answer(a: Answer) {
+    if (a instanceof Error) throw a;
+    return a;
+  }
+}
+
+let fs: ReturnType<typeof memoryFileSystem>;
+let picker: FakePicker;
+let videos: FakeVideoController[];
+let toasts: string[];
+const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  fs = memoryFileSystem({ external: '/ext', documents: '/docs' });
+  setFileSystem(fs);
+  setPlatformOSForTests('android');
+  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  picker = new FakePicker();
+  setMediaPickerForTests(picker);
+  videos = [];
+  setPlayerFactories({
+    video: (path) => {
+      const c = new FakeVideoController(path);
+      videos.push(c);
+      return c;
+    },
+  });
+  toasts = [];
+  setToaster({ show: async (t) => void toasts.push(t) });
+  await fs.writeFile('/gallery/IMG_1.JPG', bytes('picture'));
+  await fs.writeFile('/gallery/clip.mp4', bytes('video'));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setMediaPickerForTests();
+  setPlayerFactories();
+  setPlatformOSForTests(undefined);
+});
+
+const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+
+async function until(check: () => boolean) {
+  await act(async () => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  });
+}
+
+function open(page: () => ReactElement) {
+  const nav = new NavigatorController({ home: () => <div>home</div> }, 'home');
+  render(<NavigatorView controller={nav} />);
+  let result!: Promise<unknown>;
+  act(() => {
+    result = nav.pushRoute({ builder: page });
+  });
+  return { nav, result };
+}
+
+const pages = [
+  ['gallery page', PRApp, 'gallery', 'photo library', 'video library'],
+  ['camera page', VRApp, 'camera', 'camera', 'videocam'],
+] as const;
+
+async function pickPicture(imageLabel: string, path: string) {
+  picker.images.push({ path });
+  fireEvent.click(screen.getByLabelText(imageLabel));
+  await flush();
+  fireEvent.click(screen.getByText('PICK'));
+  await flush();
+}
+
+async function pickVideo(videoLabel: string, path: string) {
+  picker.videos.push({ path });
+  fireEvent.click(screen.getByLabelText(videoLabel));
+  await flush();
+}
+
+describe.each(pages)('%s', (_name, Page, source, imageLabel, videoLabel) => {
+  it('saves the last picked file, whichever preview is shown, and closes with the copy\'s path', async () => {
+    const { nav, result } = open(() => <Page />);
+    expect(screen.getByText('图片视频记录')).toBeInTheDocument();
+    expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();
+    await pickPicture(imageLabel, '/gallery/IMG_1.JPG');
+    expect(document.querySelector('.qv-pick-preview-image')?.getAttribute('src')).toBe('memory:///gallery/IMG_1.JPG');
+    await pickVideo(videoLabel, '/gallery/clip.mp4');
+    expect(videos.map((v) => v.path)).toEqual(['/gallery/clip.mp4']);
+    expect(videos[0].setLooping).toHaveBeenCalledWith(true);
+    // Back to the picture preview; the video stays the last picked file.
+    fireEvent.click(screen.getByLabelText(imageLabel));
+    await flush();
+    fireEvent.click(screen.getByText('CANCEL'));
+    await flush();
+
+    fireEvent.click(screen.getByLabelText('save'));
+    await until(() => !!screen.queryByText('数据加密保存完成，点击返回列表！'));
+    expect(screen.queryByText('数据加密保存中', { exact: false })).not.toBeInTheDocument();
+    fireEvent.click(screen.getByText('OK'));
+    const copy = (await result) as string;
+    expect(copy).toMatch(/^\/ext\/17_\d+\.mp4$/);
+    expect(await fs.readFile(copy)).toEqual(bytes('video'));
+    expect(nav.stack).toHaveLength(1);
+    expect(picker.imageCalls.map(([s]) => s)).toEqual([source]);
+    expect(picker.videoCalls.every(([s]) => s === source)).toBe(true);
+    await FileDataService.whenFileReady(copy + '.aes');
+    // Closing the page releases its player.
+    await flush();
+    expect(videos[0].dispose).toHaveBeenCalled();
+  });
+
+  it('limits every video pick to 15 seconds and releases the player a newer video replaced', async () => {
+    open(() => <Page />);
+    await pickVideo(videoLabel, '/gallery/clip.mp4');
+    await pickVideo(videoLabel, '/gallery/clip.mp4');
+    expect(picker.videoCalls).toEqual([
+      [source, { maxDurationMs: 15_000 }],
+      [source, { maxDurationMs: 15_000 }],
+    ]);
+    expect(videos).toHaveLength(2);
+    expect(videos[0].dispose).toHaveBeenCalled();
+    expect(videos[1].dispose).not.toHaveBeenCalled();
+  });
+
+  it('the back arrow pauses the video and closes with no result', async () => {
+    const { result } = open(() => <Page />);
+    await pickVideo(videoLabel, '/gallery/clip.mp4');
+    fireEvent.click(screen.getByLabelText('play'));
+    await flush();
+    expect(videos[0].play).toHaveBeenCalled();
+    expect(screen.queryByLabelText('play')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('back'));
+    await expect(result).resolves.toBeUndefined();
+    expect(videos[0].pause).toHaveBeenCalled();
+  });
+});
+
+describe('the options dialog', () => {
+  it('passes the typed limits, keeps them for the next time, and stays open on a text that is not a number', async () => {
+    open(() => <PRApp />);
+    fireEvent.click(screen.getByLabelText('photo library'));
+    fireEvent.change(screen.getByPlaceholderText('Enter maxWidth if desired'), { target: { value: '800.5' } });
+    fireEvent.change(screen.getByPlaceholderText('Enter quality if desired'), { target: { value: '7x' } });
+    fireEvent.click(screen.getByText('PICK'));
+    expect(screen.getByText('Add optional parameters')).toBeInTheDocument();
+    expect(picker.imageCalls).toEqual([]);
+
+    fireEvent.change(screen.getByPlaceholderText('Enter quality if desired'), { target: { value: '70' } });
+    picker.images.push({ path: '/gallery/IMG_1.JPG' });
+    fireEvent.click(screen.getByText('PICK'));
+    await flush();
+    expect(screen.queryByText('Add optional parameters')).not.toBeInTheDocument();
+    expect(picker.imageCalls).toEqual([['gallery', { maxWidth: 800.5, maxHeight: undefined, imageQuality: 70 }]]);
+
+    fireEvent.click(screen.getByLabelText('photo library'));
+    expect(screen.getByPlaceholderText('Enter maxWidth if desired')).toHaveValue('800.5');
+    expect(screen.getByPlaceholderText('Enter maxHeight if desired')).toHaveValue('');
+    expect(screen.getByPlaceholderText('Enter quality if desired')).toHaveValue('70');
+  });
+});
+
+describe('failed and cancelled picks', () => {
+  it('a failed picture pick shows the error while no picture is picked; a cancel keeps the preview', async () => {
+    open(() => <PRApp />);
+    picker.images.push(undefined);
+    fireEvent.click(screen.getByLabelText('photo library'));
+    fireEvent.click(screen.getByText('PICK'));
+    await flush();
+    expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();
+    picker.images.push(new RangeError('imageQuality must be between 0 and 100, not 300'));
+    fireEvent.click(screen.getByLabelText('photo library'));
+    fireEvent.click(screen.getByText('PICK'));
+    await flush();
+    expect(screen.getByText('Pick image error: RangeError: imageQuality must be between 0 and 100, not 300')).toBeInTheDocument();
+  });
+
+  it('a cancelled or refused video pick goes back to the picture that was shown; a refusal is told', async () => {
+    open(() => <PRApp />);
+    await pickPicture('photo library', '/gallery/IMG_1.JPG');
+    picker.videos.push(undefined, new Error('视频不能超过15秒'));
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(screen.getByLabelText('video library'));
+      await flush();
+      expect(document.querySelector('.qv-pick-preview-image')).not.toBeNull();
+    }
+    expect(toasts).toEqual(['视频不能超过15秒']);
+    expect(videos).toEqual([]);
+  });
+
+  it('saving with nothing picked closes the loading box and keeps the page open', async () => {
+    const { nav } = open(() => <PRApp />);
+    fireEvent.click(screen.getByLabelText('save'));
+    await until(() => nav.stack.length === 2);
+    await flush();
+    expect(nav.stack).toHaveLength(2);
+    expect(screen.queryByText('数据加密保存完成，点击返回列表！')).not.toBeInTheDocument();
+    expect(vi.mocked(console.log).mock.calls.some(([l]) => String(l).startsWith('==> 错误: '))).toBe(true);
+  });
+});
