@@ -1,28 +1,13 @@
-import { FileOpener } from '@capacitor-community/file-opener';
-import { FileViewer } from '@capacitor/file-viewer';
 import { printException } from '../../common/exceptionPrint';
-import { platformOS } from '../../platform/os';
+import { openWithSystemApp } from '../../platform/fileOpener';
 
-export type FileOpenerFn = (path: string) => Promise<void>;
+export { setFileOpenerForTests } from '../../platform/fileOpener';
 
-const systemOpen: FileOpenerFn = async (path) => {
-  const os = platformOS();
-  if (os === 'android') await FileOpener.open({ filePath: path, openWithDefault: true });
-  // The preview plugin takes no title of its own.
-  else if (os === 'ios') await FileViewer.openDocumentFromLocalPath({ path });
-};
-
-let opener: FileOpenerFn = systemOpen;
-
-/** Opens a file that is not a picture: Android's default app, iOS's preview, nothing elsewhere. Never throws. */
+/** Opens a file that is not a picture with the system's app. Never throws. */
 export async function openRecordFile(path: string): Promise<void> {
   try {
-    await opener(path);
+    await openWithSystemApp(path);
   } catch (e) {
     printException(e, (e as Error | undefined)?.stack, 'Error while opening a file');
   }
-}
-
-export function setFileOpenerForTests(fn?: FileOpenerFn): void {
-  opener = fn ?? systemOpen;
 }
