@@ -1,4 +1,5 @@
 import type { PageBuilder } from './navigator';
+import { CheckInPage } from '../screens/checkin/CheckInPage';
 import { HomePage } from '../screens/home/HomePage';
 import { LoginPage } from '../screens/login/LoginPage';
 import { OnboardingPage } from '../screens/onboarding/OnboardingPage';
@@ -12,6 +13,7 @@ export const routeTable: Readonly<Record<string, PageBuilder>> = {
   '/home': () => <HomePage />,
   '/onboarding': () => <OnboardingPage />,
   '/login': () => <LoginPage />,
+  '/checkin': () => <CheckInPage />,
   '/settingspage': () => <SettingsPage />,
   '/tos': () => <TOSPage />,
 };

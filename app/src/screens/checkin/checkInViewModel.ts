@@ -1,0 +1,81 @@
+import { RecordStyle, RecordSubStyleData, type RecordsData } from '../../models';
+import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
+import type { AccountService, RecordStore } from '../home/recordStore';
+
+export const CheckInState = stateUnion('CheckInState', {
+  searching: () => ({}),
+  // Compared by identity: every new list from the tiles is a new state.
+  recordingItems: (list?: RecordSubStyleData[]) => ({ list }),
+});
+export type CheckInState = StateOf<typeof CheckInState>;
+
+export class CheckInIntent {
+  readonly inputIntent = callback<string>();
+  readonly recordStyleSelectedIntent = callback<RecordStyle>();
+  readonly recordSubStyleTileClickedIntent = callback<RecordSubStyleData[]>();
+}
+
+export class CheckInViewModel extends BaseViewModel<CheckInState> {
+  constructor(
+    readonly dataService: RecordStore,
+    readonly authService: AccountService,
+    intent: CheckInIntent,
+  ) {
+    super();
+    intent.recordSubStyleTileClickedIntent.stream.subscribe((list) => this.onRecordSubStyleTileClicked(list));
+  }
+
+  protected initialState(): CheckInState {
+    return CheckInState.searching();
+  }
+
+  override bind(context?: BindContext) {
+    void this.loadRecordingPage();
+    return super.bind(context);
+  }
+
+  private async loadRecordingPage(): Promise<void> {
+    try {
+      await this.authService.getCurrentUser();
+    } catch {
+      // The screen stays in its loading view.
+      return;
+    }
+    this.setState(CheckInState.recordingItems(undefined));
+  }
+
+  private onRecordSubStyleTileClicked(list: RecordSubStyleData[]): void {
+    this.setState(CheckInState.recordingItems(list));
+  }
+}
+
+/** The two record styles, made anew for each drawing of the list. */
+export function fixedRecordStyles(): RecordStyle[] {
+  const kinds = (names: string[]) => names.map((subStyleName, subStyleIndex) => new RecordSubStyleData({ subStyleIndex, subStyleName }));
+  return [
+    new RecordStyle({ id: '1', name: '文字记录', subStyleData: kinds(['账号密码方式', '文字内容输入方式']) }),
+    new RecordStyle({ id: '2', name: '语音视频文件记录', subStyleData: kinds(['录制录音记录', '录制视频记录', '上传文件记录']) }),
+  ];
+}
+
+export type CheckInOutcome = { kind: 'close'; result?: RecordSubStyleData[] } | { kind: 'incomplete' };
+
+function complete(data: RecordsData): boolean {
+  return data.recordDesc !== undefined && data.recordDesc !== null && data.recordContent !== undefined && data.recordContent !== null;
+}
+
+/**
+ * What leaving the screen gives: the chosen kinds that hold a complete item, in the order they were
+ * first chosen; nothing when there are none; or a stop at the first item missing a description or content.
+ */
+export function checkInResult(list: RecordSubStyleData[] | undefined): CheckInOutcome {
+  if (!list) return { kind: 'close' };
+  const result: RecordSubStyleData[] = [];
+  for (const item of list) {
+    const data = item.recordData;
+    if (!data) continue;
+    if (!complete(data)) return { kind: 'incomplete' };
+    result.push(item);
+  }
+  return result.length === 0 ? { kind: 'close' } : { kind: 'close', result };
+}

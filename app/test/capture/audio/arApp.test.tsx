@@ -1,0 +1,272 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ARApp, durationText } from '../../../src/capture/audio/ARApp';
+import { wavePaths } from '../../../src/capture/audio/LCPainter';
+import { setPlayerFactories } from '../../../src/capture/media/players';
+import { UserModel } from '../../../src/models';
+import {
+  setAudioRecorderPlatform,
+  type AudioRecorder,
+  type Recording,
+  type RecorderOptions,
+  type RecorderStatus,
+} from '../../../src/platform/audioRecorder';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { setPlatformOSForTests } from '../../../src/platform/os';
+import { setToaster } from '../../../src/platform/toast';
+import { FakeAudioPlayer } from '../media/fakePlayers';
+import { renderWithNavigator, settle } from '../../screens/fakes';
+
+const files = vi.hoisted(() => ({
+  getCurrentUser: vi.fn(),
+  saveAndEncryptFile: vi.fn(),
+}));
+vi.mock('../../../src/services/fileData/FileDataService', () => ({ FileDataService: files }));
+
+class FakeRecorder implements AudioRecorder {
+  status: RecorderStatus = 'unset';
+  duration = 0;
+  level = 0;
+  readonly path: string;
+  constructor(
+    path: string,
+    readonly options: RecorderOptions,
+  ) {
+    this.path = path + '.wav';
+  }
+  initialized = vi.fn(async () => {
+    this.status = 'initialized';
+  });
+  current = vi.fn(async (): Promise<Recording> => this.reading());
+  start = vi.fn(async () => {
+    this.status = 'recording';
+  });
+  stop = vi.fn(async () => {
+    this.status = 'stopped';
+    return this.reading();
+  });
+  dispose = vi.fn();
+  reading(): Recording {
+    return { path: this.path, duration: this.duration, metering: { averagePower: this.level, peakPower: this.level }, status: this.status };
+  }
+}
+
+let recorders: FakeRecorder[];
+let players: FakeAudioPlayer[];
+let granted: boolean;
+let toasts: string[];
+let logs: string[];
+let now: number;
+
+beforeEach(() => {
+  recorders = [];
+  players = [];
+  granted = true;
+  toasts = [];
+  logs = [];
+  now = 1_700_000_000_000;
+  vi.spyOn(Date, 'now').mockImplementation(() => now);
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  // Only the recorder poll runs on fake time; promises and deliveries stay real.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  setPlatformOSForTests('android');
+  setFileSystem(memoryFileSystem({ external: '/external' }));
+  files.getCurrentUser.mockResolvedValue(new UserModel({ userID: 'u1', userName: 'Ann' }));
+  files.saveAndEncryptFile.mockResolvedValue(undefined);
+  setToaster({ show: async (text) => void toasts.push(text) });
+  setPlayerFactories({
+    audio: () => {
+      const p = new FakeAudioPlayer();
+      players.push(p);
+      return p;
+    },
+  });
+  setAudioRecorderPlatform({
+    hasPermissions: async () => granted,
+    create: (path, options) => {
+      const r = new FakeRecorder(path, options);
+      recorders.push(r);
+      return r;
+    },
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setAudioRecorderPlatform();
+  setPlayerFactories();
+  setPlatformOSForTests(undefined);
+  cleanup();
+  // Ionic moves presented overlays to the body, out of the rendered container.
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+/** The page pushed over a first page, as the kind tile pushes it; `result` is what it closes with. */
+async function open() {
+  const nav = renderWithNavigator(() => <div>list</div>);
+  let result: unknown = 'pending';
+  void act(() => {
+    void nav.navigator.pushRoute({ builder: () => <ARApp /> }).then((r) => (result = r));
+  });
+  await settle();
+  return { ...nav, result: () => result };
+}
+const labels = () => [...document.querySelectorAll('.qv-ar-label')].map((e) => e.textContent);
+const press = async (label: string) => {
+  fireEvent.click(screen.getByRole('button', { name: label }));
+  await settle();
+};
+const tick = async (n = 1) => {
+  for (let i = 0; i < n; i++) {
+    vi.advanceTimersByTime(50);
+    await settle(2);
+  }
+};
+
+describe('recording', () => {
+  it('names the file after the user and the time the page opened, as a 16 kHz WAV', async () => {
+    await open();
+    now += 60_000;
+    await press('录音');
+    expect(recorders).toHaveLength(1);
+    expect(recorders[0].path).toBe('/external/u1_1700000000000.wav');
+    expect(recorders[0].options).toEqual({ format: 'wav', sampleRate: 16000 });
+    expect(logs).toContain('Testing: currentUser=Ann');
+  });
+
+  it('record → stop → play → stop, with the running time and level from the 50 ms poll', async () => {
+    await open();
+    expect(labels()).toEqual(['录音']);
+    await press('录音');
+    const r = recorders[0];
+    expect(r.start).toHaveBeenCalledTimes(1);
+    r.duration = 5120;
+    r.level = -45;
+    await tick();
+    expect(labels()).toEqual(['结束']);
+    expect(screen.getByTestId('audio-duration').textContent).toBe('00:05.12');
+    // −45 dB: 32 waves, i.e. 8 groups of two curves per path.
+    expect(document.querySelector('[data-testid="audio-waves"] path')!.getAttribute('d')!.match(/C/g)).toHaveLength(16);
+    await press('结束');
+    expect(r.stop).toHaveBeenCalledTimes(1);
+    expect(logs).toContain('Stop recording: /external/u1_1700000000000.wav');
+    expect(labels()).toEqual(['重录', '播放', '保存']);
+    const polls = r.current.mock.calls.length;
+    await tick(3);
+    // The poll ends once it has seen the stopped recorder.
+    expect(r.current.mock.calls.length).toBeLessThanOrEqual(polls + 1);
+    await press('播放');
+    expect(players[0].play).toHaveBeenCalledWith('/external/u1_1700000000000.wav');
+    expect(labels()).toEqual(['重录', '停止', '保存']);
+    await press('停止');
+    expect(players[0].stop).toHaveBeenCalled();
+    expect(labels()).toEqual(['重录', '播放', '保存']);
+    await press('播放');
+    act(() => players[0].states.next('completed'));
+    expect(labels()).toEqual(['重录', '播放', '保存']);
+  });
+
+  it('without the microphone permission: a snack bar, no recorder, and the middle control does nothing', async () => {
+    granted = false;
+    await open();
+    expect(toasts).toEqual(['You must accept permissions']);
+    expect(recorders).toHaveLength(0);
+    expect(labels()).toEqual(['停止']);
+    await press('停止');
+    expect(labels()).toEqual(['停止']);
+  });
+
+  it('"重录" starts over with a new recorder and a new name; the first recording stays', async () => {
+    await open();
+    await press('录音');
+    recorders[0].duration = 3000;
+    await tick();
+    await press('结束');
+    now += 5000;
+    await press('重录');
+    expect(recorders).toHaveLength(2);
+    expect(recorders[1].path).toBe('/external/u1_1700000005000.wav');
+    expect(recorders[0].stop).toHaveBeenCalledTimes(1);
+    expect(labels()).toEqual(['录音']);
+    expect(screen.getByTestId('audio-duration').textContent).toBe('00:00:00');
+    expect(players[0].dispose).toHaveBeenCalled();
+  });
+
+  it('leaving while recording lets the recorder go and ends the poll', async () => {
+    const { navigator, result } = await open();
+    await press('录音');
+    const r = recorders[0];
+    await act(async () => void navigator.pop());
+    await settle();
+    expect(result()).toBeUndefined();
+    expect(r.dispose).toHaveBeenCalled();
+    const polls = r.current.mock.calls.length;
+    await tick(3);
+    expect(r.current.mock.calls.length).toBe(polls);
+  });
+
+  it('the back arrow closes the page with no result', async () => {
+    const { result } = await open();
+    await press('back');
+    expect(result()).toBeUndefined();
+  });
+});
+
+describe('saving', () => {
+  it.each([
+    ['the encryption succeeds', () => Promise.resolve()],
+    ['the encryption fails', () => Promise.reject(new Error('disk full'))],
+  ])('when %s: loading dialog, done dialog, then the page closes with the ".wav" path', async (_name, outcome) => {
+    let finish!: () => void;
+    files.saveAndEncryptFile.mockImplementation(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          finish = () => outcome().then(resolve, reject);
+        }),
+    );
+    const { result, navigator } = await open();
+    await press('录音');
+    await tick();
+    await press('结束');
+    await press('保存');
+    expect(files.saveAndEncryptFile).toHaveBeenCalledWith('/external/u1_1700000000000.wav');
+    expect(screen.getByTestId('loading-dialog-text').textContent).toContain('数据加密保存中');
+    expect(screen.queryByText('数据加密保存完成，点击返回列表！')).toBeNull();
+    await act(async () => finish());
+    await settle();
+    expect(screen.queryByTestId('loading-dialog-text')).toBeNull();
+    expect(screen.getByText('数据加密保存完成，点击返回列表！')).toBeInTheDocument();
+    expect(result()).toBe('pending');
+    fireEvent.click(screen.getByText('OK'));
+    await settle();
+    expect(result()).toBe('/external/u1_1700000000000.wav');
+    expect(navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('drawing', () => {
+  it.each([
+    [5120, '00:05.12'],
+    [0, '00:00.00'],
+    [61_999, '01:01.99'],
+    [3_600_000 + 62_500, '01:02.50'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+
+  it('at 0 dB the main wave is flat and the others swing by 30, 60 and 90', () => {
+    const paths = wavePaths(300, 0, 30);
+    const ys = (d: string) => [...new Set([...d.matchAll(/C\S+ \S+ \S+ (\S+)/g)].map((m) => Number(m[1])))].sort((a, b) => a - b);
+    expect(paths.map((p) => ys(p.d))).toEqual([[0], [-30, 30], [-60, 60], [-90, 90]]);
+    expect(paths.map((p) => [p.width, p.color])).toEqual([
+      [3, '#448AFF'],
+      [2, 'rgba(96, 125, 139, 0.196)'],
+      [2, 'rgba(96, 125, 139, 0.196)'],
+      [2, 'rgba(96, 125, 139, 0.196)'],
+    ]);
+    // 30 waves: groups at 0, 4, …, 28, the last one running past the right edge.
+    expect(paths[0].d.match(/C/g)).toHaveLength(16);
+    expect(paths[0].d.endsWith(' 320 0')).toBe(true);
+  });
+});
