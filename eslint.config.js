@@ -13,6 +13,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests poke at loosely typed answers on purpose.
+    files: ['**/test/**', '**/e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
