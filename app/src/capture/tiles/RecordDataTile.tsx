@@ -8,6 +8,7 @@ import { AudioPanel } from '../media/AudioPanel';
 import { FileRow } from '../media/FileRow';
 import type { AudioPlayer, VideoController } from '../media/players';
 import { VisualPreview } from '../media/VisualPreview';
+import { accountContent } from '../kinds/accountContent';
 import { accountOf, mediaDateOf, passwordOf } from './genStarStr';
 import { MaskedValue } from './MaskedValue';
 import './tiles.css';
@@ -110,7 +111,7 @@ export function RecordDataTile(props: RecordDataTileProps) {
           className="qv-field"
           aria-label="账号"
           defaultValue={accountOf(recordContent)}
-          onChange={(e) => change((it) => (it.recordContent = '账号：' + e.target.value + ' 密码：' + passwordOf(it.recordContent ?? '')))}
+          onChange={(e) => change((it) => (it.recordContent = accountContent(e.target.value, passwordOf(it.recordContent ?? ''))))}
         />
         <span> 密码：</span>
         <input

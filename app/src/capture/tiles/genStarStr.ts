@@ -1,3 +1,5 @@
+import { dateDescription } from '../kinds/captureResult';
+
 /** The mask of a hidden value of `length` characters. */
 export function genStarStr(length: number): string {
   if (length < 9) return '**点击查看**';
@@ -8,24 +10,14 @@ export function genStarStr(length: number): string {
 /** Seconds a revealed value stays visible. */
 export const revealSeconds = 120;
 
-/** Account part of "账号：… 密码：…" (empty when the content has no such part). */
-export function accountOf(content: string): string {
-  const pieces = content.split('账号：');
-  return pieces.length > 1 ? pieces[1].split(' 密码：')[0] : '';
-}
-
-/** Password part of "账号：… 密码：…". */
-export function passwordOf(content: string): string {
-  const pieces = content.split(' 密码：');
-  return pieces.length > 1 ? pieces[1] : '';
-}
+// The account text format is shared with the kind forms that write it.
+export { accountOfContent as accountOf, passwordOfContent as passwordOf } from '../kinds/accountContent';
 
 /** "2021年3月4日" of a count of milliseconds, in local time; undefined when it is not a number. */
 export function fileDateText(ms: number): string | undefined {
   if (!Number.isFinite(ms)) return undefined;
-  const d = new Date(ms);
-  if (Number.isNaN(d.getTime())) return undefined;
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+  if (Number.isNaN(new Date(ms).getTime())) return undefined;
+  return dateDescription(ms);
 }
 
 /** The capture time held in a media item's content (userID "_" milliseconds). */
