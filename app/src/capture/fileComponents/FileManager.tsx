@@ -9,8 +9,7 @@ import { openWithSystemApp } from '../../platform/fileOpener';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import type { NavigatorApi } from '../../shell/navigator';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
-import { isolateCountEven } from '../copyWorker';
-import { AlertBox, DialogBarrier, showSavedDialog, showSavingDialog } from '../gallery/captureDialogs';
+import { AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
 import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
@@ -191,20 +190,8 @@ function ConfirmUpload({ onConfirm }: { onConfirm: () => void }) {
 async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry): Promise<void> {
   console.log('Testing: file.path=' + entry.path + ' file.parent.path=' + dirname(entry.path));
   console.log('保存');
-  const loading = showSavingDialog(navigator);
-  let copy: string;
-  try {
-    copy = await isolateCountEven(entry.path);
-    console.log('Testing: customFilePath=' + copy);
-  } catch (e) {
-    console.log('==> 错误: ' + exceptionText(e));
-    loading.close();
-    return;
-  }
-  loading.close();
-  const done = showSavedDialog(navigator);
-  console.log('Testing: customFile.path=' + copy);
-  await done;
+  const copy = await copyBehindDialogs(navigator, entry.path);
+  if (copy === undefined) return;
   navigator.popUntil(pageRecordRoute);
   navigator.pop(copy);
 }

@@ -10,11 +10,10 @@ import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
 import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { sh } from '../../widgets/screenUtil';
 import { primaryColor } from '../../widgets/theme';
-import { isolateCountEven } from '../copyWorker';
 import { AspectRatioVideo } from '../media/AspectRatioVideo';
 import { LocalImage } from '../media/LocalImage';
 import { createVideoController, type VideoController } from '../media/players';
-import { showSavedDialog, showSavingDialog } from './captureDialogs';
+import { copyBehindDialogs } from './captureDialogs';
 import { PickOptionsDialog, type PickOptionTexts } from './PickOptionsDialog';
 import './capture.css';
 
@@ -173,22 +172,13 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
         setPlaying(false);
       }
       console.log('保存');
-      const loading = showSavingDialog(navigator);
-      let copy: string;
-      try {
-        const file = currentFile.current;
-        if (!file) throw new Error('No picture or video has been picked');
-        copy = await isolateCountEven(file);
-        console.log('Testing: customFilePath=' + copy);
-      } catch (e) {
-        console.log('==> 错误: ' + exceptionText(e));
-        loading.close();
+      const file = currentFile.current;
+      if (!file) {
+        console.log('==> 错误: ' + exceptionText(new Error('No picture or video has been picked')));
         return;
       }
-      loading.close();
-      const done = showSavedDialog(navigator);
-      console.log('Testing: customFile.path=' + copy);
-      await done;
+      const copy = await copyBehindDialogs(navigator, file);
+      if (copy === undefined) return;
       popSelf(copy);
     } finally {
       saving.current = false;

@@ -1,10 +1,12 @@
 // The dialogs of the capture pages: the loading box while a copy is saved, the done alert and
 // small alerts, all pushed as dialog routes on the navigator that holds the page.
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { exceptionText } from '../../common/exceptionPrint';
 import { LoadingDialog } from '../../widgets/LoadingDialog';
 import { standardBlue } from '../../widgets/theme';
 import type { NavigatorApi } from '../../shell/navigator';
 import { usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
+import { isolateCountEven } from '../copyWorker';
 import './capture.css';
 
 export const savingText = '数据加密保存中';
@@ -130,4 +132,27 @@ export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
   return new Promise((resolve) => {
     void navigator.pushRoute({ opaque: false, barrierDismissible: false, builder: () => <DoneDialog onOk={resolve} /> });
   });
+}
+
+/**
+ * Copies a picked file into the storage folder (and starts its encryption) behind the save
+ * dialogs; resolves with the copy's path once the user has closed the done dialog, or with
+ * undefined when the copy failed.
+ */
+export async function copyBehindDialogs(navigator: NavigatorApi, source: string): Promise<string | undefined> {
+  const loading = showSavingDialog(navigator);
+  let copy: string;
+  try {
+    copy = await isolateCountEven(source);
+    console.log('Testing: customFilePath=' + copy);
+  } catch (e) {
+    console.log('==> 错误: ' + exceptionText(e));
+    loading.close();
+    return undefined;
+  }
+  loading.close();
+  const done = showSavedDialog(navigator);
+  console.log('Testing: customFile.path=' + copy);
+  await done;
+  return copy;
 }
