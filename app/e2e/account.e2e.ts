@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { outboxCode, waitForHome, waitForSignIn } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 const phone = '13912345678';
@@ -35,25 +36,6 @@ async function serverOnPort(port: string, dataDir: string): Promise<RunningServe
       await exited;
     },
   };
-}
-
-/** The last code the server sent to a number, from the test outbox. */
-async function outboxCode(server: RunningServer, mobile: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const r = await fetch(server.url + '/test/sms-outbox?mobile=' + mobile);
-    if (r.ok) return ((await r.json()) as { code: string }).code;
-    await new Promise((res) => setTimeout(res, 100));
-  }
-  throw new Error('no code in the outbox for ' + mobile);
-}
-
-async function waitForHome(page: Page): Promise<void> {
-  await page.locator('.qv-page[data-route="/"] [data-testid="home-page"]').waitFor({ state: 'visible' });
-  assert.equal(await page.locator('[data-testid="login-page"]').count(), 0, 'the login screen is gone');
-}
-
-async function waitForSignIn(page: Page): Promise<void> {
-  await page.locator('.qv-page[data-route="/login"] h1', { hasText: '账号登陆' }).waitFor({ state: 'visible' });
 }
 
 /** The stored-user entry of the protected storage's browser fallback. */

@@ -4,28 +4,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createEncryptor } from '../src/crypto/aescrypt';
-import { bytesToBase64, base64ToBytes } from '../src/crypto/base64';
+import { bytesToBase64 } from '../src/crypto/base64';
 import { md5Hex } from '../src/crypto/md5';
-import { aesEcbDecrypt, aesEcbEncrypt } from '../src/crypto/textcipher';
-import { encodeHeaderValue } from '../src/net/headerEncoding';
+import { aesEcbEncrypt } from '../src/crypto/textcipher';
+import { KEY, post, serverItems, SMS_PROJECT, type Item } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
-
-// The build's default encryption key (no key is stored on a fresh phone).
-const KEY = '夜雨江楼听松风Qvk';
-const SMS_PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';
 
 interface Account {
   user: { [k: string]: unknown };
   userID: string;
   token: string;
-}
-
-async function post(server: RunningServer, route: string, headers: { [k: string]: string }, token?: string) {
-  const h: { [k: string]: string } = {};
-  for (const [k, v] of Object.entries(headers)) h[k] = encodeHeaderValue(v);
-  if (token) h.token = token;
-  const r = await fetch(server.url + route, { method: 'POST', headers: h, body: '' });
-  return (await r.json()) as { suc: boolean; msg: string; data: unknown; token?: string };
 }
 
 async function signUp(server: RunningServer, phone: string): Promise<Account> {
@@ -76,7 +64,6 @@ function silentWav(): Uint8Array {
   return new Uint8Array(buf);
 }
 
-type Item = { recordDataStyle: string; recordDesc: string; recordContent: string; recordBtnStyle: string };
 const names = ['文字记录', '语音记录', '视频记录', '文件记录'];
 
 function documentText(account: Account, items: Item[][], lastCheckin: string): string {
@@ -99,16 +86,6 @@ async function saveDocument(server: RunningServer, account: Account, doc: string
   const answer = await post(server, '/qvDataSave', { userID: account.userID, userData: doc }, account.token);
   assert.equal(answer.suc, true, answer.msg);
   return Number(answer.data);
-}
-
-/** The items of the record set the server holds under `sn` (or the latest). */
-async function serverItems(server: RunningServer, account: Account, sn?: number): Promise<Item[][]> {
-  const headers: { [k: string]: string } = { userID: account.userID };
-  if (sn !== undefined) headers.dataSn = String(sn);
-  const answer = await post(server, '/qvDataRetrieve', headers, account.token);
-  const doc = JSON.parse((answer.data as { dataUserData: string }).dataUserData) as { records: string };
-  const list = JSON.parse(aesEcbDecrypt(KEY, base64ToBytes(doc.records))) as { record: { recordsData: Item[] } }[];
-  return list.map((x) => x.record.recordsData);
 }
 
 /** Signs the browser in as the account: onboarding seen, stored user and session. */

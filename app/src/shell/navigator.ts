@@ -61,8 +61,11 @@ export function windowHistory(): HistoryLike | undefined {
 export class NavigatorController implements NavigatorApi {
   readonly stack$ = new BehaviorSubject<readonly NavEntry[]>([]);
   private nextId = 1;
+  /** Pages above the first one, as history should count them. */
   private historyDepth = 0;
-  private ignorePopStates = 0;
+  /** Where the browser's history stands (or will, once a running traversal lands). */
+  private browserDepth = 0;
+  private traversing = false;
   private readonly detachHistory?: () => void;
 
   constructor(
@@ -153,7 +156,7 @@ export class NavigatorController implements NavigatorApi {
   private historyPush(): void {
     if (!this.history) return;
     this.historyDepth++;
-    this.history.pushState({ qvDepth: this.historyDepth }, '');
+    this.syncHistory();
   }
 
   private historyBack(count: number): void {
@@ -161,16 +164,34 @@ export class NavigatorController implements NavigatorApi {
     const n = Math.min(count, this.historyDepth);
     if (n <= 0) return;
     this.historyDepth -= n;
-    this.ignorePopStates++;
-    this.history.go(-n);
+    this.syncHistory();
+  }
+
+  // A traversal (go) lands later and counts from where history stood when it was asked for, so a
+  // pushState in between would be undone by it: while one runs nothing else touches history, and
+  // what changed meanwhile is applied once it has landed.
+  private syncHistory(): void {
+    if (!this.history || this.traversing) return;
+    while (this.browserDepth < this.historyDepth) {
+      this.browserDepth++;
+      this.history.pushState({ qvDepth: this.browserDepth }, '');
+    }
+    if (this.browserDepth > this.historyDepth) {
+      const n = this.browserDepth - this.historyDepth;
+      this.browserDepth = this.historyDepth;
+      this.traversing = true;
+      this.history.go(-n);
+    }
   }
 
   private onPopState(): void {
-    if (this.ignorePopStates > 0) {
-      this.ignorePopStates--;
+    if (this.traversing) {
+      this.traversing = false;
+      this.syncHistory();
       return;
     }
     // The browser's back: drop the top page without touching history again.
+    if (this.browserDepth > 0) this.browserDepth--;
     if (this.historyDepth > 0) this.historyDepth--;
     if (this.stack.length <= 1) return;
     const entry = this.top;

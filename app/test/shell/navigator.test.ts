@@ -27,6 +27,40 @@ function fakeHistory() {
   return h;
 }
 
+/**
+ * History as a browser keeps it: go() counts from the entry current when it is called and lands
+ * on a later task with a popstate; pushState drops the entries ahead and adds one at once.
+ */
+function browserHistory() {
+  const listeners: (() => void)[] = [];
+  let entries = 1;
+  let index = 0;
+  let lowest = 0;
+  const h: HistoryLike & { index: () => number; lowest: () => number; settled: () => Promise<void> } = {
+    pushState: () => {
+      entries = index + 2;
+      index++;
+    },
+    back: () => h.go(-1),
+    go: (n) => {
+      const target = index + n;
+      setTimeout(() => {
+        index = Math.max(-1, Math.min(entries - 1, target));
+        lowest = Math.min(lowest, index);
+        listeners.forEach((l) => l());
+      }, 0);
+    },
+    addPopStateListener: (l) => {
+      listeners.push(l);
+      return () => {};
+    },
+    index: () => index,
+    lowest: () => lowest,
+    settled: () => new Promise((r) => setTimeout(r, 5)),
+  };
+  return h;
+}
+
 const names = (n: NavigatorController) => n.stack.map((e) => e.route.name ?? '?');
 
 describe('navigator', () => {
@@ -74,5 +108,27 @@ describe('navigator', () => {
     h.userBack();
     expect(names(nav)).toEqual(['/']);
     await expect(r).resolves.toBeUndefined();
+  });
+
+  test('a dialog closed and the next one opened at once never walk history out of the app', async () => {
+    const h = browserHistory();
+    const nav = new NavigatorController(routes, '/', h);
+    void nav.pushNamed('pageRecord');
+    for (let i = 0; i < 3; i++) {
+      // The loading dialog closes and the done dialog opens in the same turn, as after a save.
+      void nav.pushRoute({ builder: page, opaque: false });
+      nav.pop();
+      void nav.pushRoute({ builder: page, opaque: false });
+      nav.pop();
+      await h.settled();
+    }
+    expect(h.index()).toBe(1);
+    nav.pop();
+    nav.pop();
+    await h.settled();
+    await h.settled();
+    expect(names(nav)).toEqual(['/']);
+    expect(h.index()).toBe(0);
+    expect(h.lowest()).toBe(0);
   });
 });

@@ -1,0 +1,52 @@
+// Steps and server look-ups shared by the browser tests.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { base64ToBytes } from '../src/crypto/base64';
+import { aesEcbDecrypt } from '../src/crypto/textcipher';
+import { encodeHeaderValue } from '../src/net/headerEncoding';
+import type { RunningServer } from './harness';
+
+/** The build's default encryption key (no key is stored on a fresh phone). */
+export const KEY = '夜雨江楼听松风Qvk';
+export const SMS_PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';
+
+export type Item = { recordDataStyle: string; recordDesc: string; recordContent: string; recordBtnStyle: string };
+
+/** The last code the server sent to a number, from the test outbox. */
+export async function outboxCode(server: RunningServer, mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const r = await fetch(server.url + '/test/sms-outbox?mobile=' + mobile);
+    if (r.ok) return ((await r.json()) as { code: string }).code;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  throw new Error('no code in the outbox for ' + mobile);
+}
+
+export async function waitForHome(page: Page): Promise<void> {
+  await page.locator('.qv-page[data-route="/"] [data-testid="home-page"]').waitFor({ state: 'visible' });
+  assert.equal(await page.locator('[data-testid="login-page"]').count(), 0, 'the login screen is gone');
+}
+
+export async function waitForSignIn(page: Page): Promise<void> {
+  await page.locator('.qv-page[data-route="/login"] h1', { hasText: '账号登陆' }).waitFor({ state: 'visible' });
+}
+
+/** A record-server call as the app makes it: a POST with its parameters in headers. */
+export async function post(server: RunningServer, route: string, headers: { [k: string]: string }, token?: string) {
+  const h: { [k: string]: string } = {};
+  for (const [k, v] of Object.entries(headers)) h[k] = encodeHeaderValue(v);
+  if (token) h.token = token;
+  const r = await fetch(server.url + route, { method: 'POST', headers: h, body: '' });
+  return (await r.json()) as { suc: boolean; msg: string; data: unknown; token?: string };
+}
+
+/** The items of the record set the server holds under `sn` (or the latest), one list per record. */
+export async function serverItems(server: RunningServer, account: { userID: string; token: string }, sn?: number): Promise<Item[][]> {
+  const headers: { [k: string]: string } = { userID: account.userID };
+  if (sn !== undefined) headers.dataSn = String(sn);
+  const answer = await post(server, '/qvDataRetrieve', headers, account.token);
+  assert.equal(answer.suc, true, answer.msg);
+  const doc = JSON.parse((answer.data as { dataUserData: string }).dataUserData) as { records: string };
+  const list = JSON.parse(aesEcbDecrypt(KEY, base64ToBytes(doc.records))) as { record: { recordsData: Item[] } }[];
+  return list.map((x) => x.record.recordsData);
+}
