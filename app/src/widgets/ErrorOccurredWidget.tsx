@@ -20,6 +20,10 @@ export function ErrorOccurredWidget({ error, onRetry, darkBackground = false }: 
           textAlign: 'center',
           color: darkBackground ? '#ffffff' : bodyTextColor,
           padding: '0 16px',
+          // A long file name in the message has no break point; it would run off both edges.
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          overflowWrap: 'anywhere',
         }}
       >
         {error}

@@ -50,6 +50,15 @@ describe('ErrorOccurredWidget', () => {
     render(<ErrorOccurredWidget error="e" darkBackground={darkBackground} />);
     expect(screen.getByText('e').style.color).toBe(colour);
   });
+
+  it('lets a message without break points wrap inside the screen', () => {
+    const name = 'qvbxg8fxp26oo4_1797883827356.wav.aes';
+    render(<ErrorOccurredWidget error={'Error: download of ' + name + ' failed with status 401'} />);
+    const text = screen.getByText(/download of/);
+    expect(text.style.overflowWrap).toBe('anywhere');
+    expect(text.style.maxWidth).toBe('100%');
+    expect(text.style.boxSizing).toBe('border-box');
+  });
 });
 
 describe('LoadingWidget', () => {

@@ -186,6 +186,7 @@ export function RecordDataTile(props: RecordDataTileProps) {
       </IonItem>
       <IonItemOptions side="end">
         <IonItemOption
+          className="qv-delete-option"
           color="danger"
           onClick={() => {
             if (!item) return;
