@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 
 const publicDir = fileURLToPath(new URL('../public/', import.meta.url));
 
-function chromiumPath() {
+export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -22,7 +22,7 @@ function chromiumPath() {
 }
 
 // Each drawing runs inside the page: (ctx, w, h, lib) => void. `lib` holds the shared helpers below.
-const helpers = String.raw`
+export const helpers = String.raw`
 const lib = {
   roundRect(ctx, x, y, w, h, r) {
     ctx.beginPath();
@@ -33,7 +33,7 @@ const lib = {
     ctx.arcTo(x, y, x + w, y, r);
     ctx.closePath();
   },
-  // A shield with a keyhole: the app's mark.
+  // A shield with a keyhole: the app's mark. With hole = null the keyhole is cut out (left transparent).
   shield(ctx, cx, cy, s, fill, hole) {
     ctx.save();
     ctx.translate(cx, cy);
@@ -47,7 +47,12 @@ const lib = {
     ctx.closePath();
     ctx.fillStyle = fill;
     ctx.fill();
-    ctx.fillStyle = hole;
+    if (hole === null) {
+      ctx.globalCompositeOperation = 'destination-out';
+      ctx.fillStyle = '#000000';
+    } else {
+      ctx.fillStyle = hole;
+    }
     ctx.beginPath();
     ctx.arc(0, -6, 11, 0, Math.PI * 2);
     ctx.fill();
@@ -247,29 +252,34 @@ const images = [
   },
 ];
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
-try {
-  const page = await browser.newPage();
-  await page.setContent('<!doctype html><canvas id="c"></canvas>');
-  for (const image of images) {
-    const dataUrl = await page.evaluate(
-      ({ helpers, draw, w, h, type }) => {
-        const canvas = document.getElementById('c');
-        canvas.width = w;
-        canvas.height = h;
-        const ctx = canvas.getContext('2d');
-        ctx.clearRect(0, 0, w, h);
-        const lib = new Function(helpers + '; return lib;')();
-        new Function('return ' + draw)()(ctx, w, h, lib);
-        return type === 'jpeg' ? canvas.toDataURL('image/jpeg', 0.88) : canvas.toDataURL('image/png');
-      },
-      { helpers, draw: String(image.draw), w: image.w, h: image.h, type: image.type ?? 'png' },
-    );
-    const out = path.join(publicDir, image.file);
-    mkdirSync(path.dirname(out), { recursive: true });
-    writeFileSync(out, Buffer.from(dataUrl.split(',')[1], 'base64'));
-    console.log('drew ' + image.file + ' (' + image.w + '×' + image.h + ')');
+async function main() {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><canvas id="c"></canvas>');
+    for (const image of images) {
+      const dataUrl = await page.evaluate(
+        ({ helpers, draw, w, h, type }) => {
+          const canvas = document.getElementById('c');
+          canvas.width = w;
+          canvas.height = h;
+          const ctx = canvas.getContext('2d');
+          ctx.clearRect(0, 0, w, h);
+          const lib = new Function(helpers + '; return lib;')();
+          new Function('return ' + draw)()(ctx, w, h, lib);
+          return type === 'jpeg' ? canvas.toDataURL('image/jpeg', 0.88) : canvas.toDataURL('image/png');
+        },
+        { helpers, draw: String(image.draw), w: image.w, h: image.h, type: image.type ?? 'png' },
+      );
+      const out = path.join(publicDir, image.file);
+      mkdirSync(path.dirname(out), { recursive: true });
+      writeFileSync(out, Buffer.from(dataUrl.split(',')[1], 'base64'));
+      console.log('drew ' + image.file + ' (' + image.w + '×' + image.h + ')');
+    }
+  } finally {
+    await browser.close();
   }
-} finally {
-  await browser.close();
 }
+
+// Other scripts import the helpers above; only draw when run directly.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
