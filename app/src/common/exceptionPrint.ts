@@ -7,6 +7,11 @@ export function exceptionText(value: unknown): string {
   }
 }
 
+/** The stack trace of a thrown value, when it carries one. */
+export function stackOf(value: unknown): unknown {
+  return (value as Error | undefined)?.stack;
+}
+
 /**
  * The one printer for caught and uncaught failures: "context: exception" (or the exception alone), then the
  * stack trace on its own line. It only prints.

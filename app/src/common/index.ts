@@ -1,3 +1,3 @@
-export { printException, exceptionText } from './exceptionPrint';
+export { printException, exceptionText, stackOf } from './exceptionPrint';
 export { NetworkException } from './networkException';
 export { performSelectionHaptic, setHapticPreferenceReader, type HapticPreferenceReader } from './haptic';

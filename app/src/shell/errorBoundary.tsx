@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { printException } from '../common/exceptionPrint';
+import { printException, stackOf } from '../common/exceptionPrint';
 
 /** Uncaught view errors are printed; the failed view draws nothing and the app goes on. */
 export class PrintingErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -20,9 +20,9 @@ export class PrintingErrorBoundary extends Component<{ children: ReactNode }, { 
 
 /** Window errors and unhandled rejections go to the same printer. */
 export function installGlobalErrorHandlers(target: Window = window): () => void {
-  const onError = (e: ErrorEvent) => printException(e.error ?? e.message, (e.error as Error | undefined)?.stack, 'Uncaught error');
+  const onError = (e: ErrorEvent) => printException(e.error ?? e.message, stackOf(e.error), 'Uncaught error');
   const onRejection = (e: PromiseRejectionEvent) =>
-    printException(e.reason, (e.reason as Error | undefined)?.stack, 'Unhandled rejection');
+    printException(e.reason, stackOf(e.reason), 'Unhandled rejection');
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);
   return () => {

@@ -1,13 +1,13 @@
 import { IonButton } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { printException } from '../common/exceptionPrint';
+import { printException, stackOf } from '../common/exceptionPrint';
 import { performSelectionHaptic } from '../common/haptic';
 import { accentColor, primaryColor } from './theme';
 
 /** Starts the selection feedback without waiting for it, then runs the action. */
 function pressWithHaptic(onPressed: (() => void) | undefined): void {
   performSelectionHaptic().catch((e: unknown) =>
-    printException(e, (e as Error | undefined)?.stack, 'Error while giving haptic feedback'),
+    printException(e, stackOf(e), 'Error while giving haptic feedback'),
   );
   onPressed?.();
 }

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { printException } from '../common/exceptionPrint';
+import { printException, stackOf } from '../common/exceptionPrint';
 import { primaryColor } from './theme';
 
 const idleText = '获取验证码';
@@ -53,7 +53,7 @@ export function RvCountDownBtn({ getVCode }: RvCountDownBtnProps) {
     try {
       result = await getVCode();
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while requesting an SMS code');
+      printException(e, stackOf(e), 'Error while requesting an SMS code');
       return;
     }
     if (result === true && mounted.current) startCountdown();

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { printException } from '../common/exceptionPrint';
+import { printException, stackOf } from '../common/exceptionPrint';
 import { fileSystem } from '../platform/filesystem';
 
 // Addresses that an <img> can show as they are; anything else is a file path on the phone.
@@ -19,7 +19,7 @@ export function useFileUrl(path: string): string | undefined {
       .then((url) => {
         if (live) setSrc(url);
       })
-      .catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while showing an image'));
+      .catch((e: unknown) => printException(e, stackOf(e), 'Error while showing an image'));
     return () => {
       live = false;
     };

@@ -2,7 +2,7 @@ import { IonAlert, IonIcon } from '@ionic/react';
 import { arrowBack, downloadOutline, mic, micOutline, pause, playCircleOutline, refresh } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import type { UserModel } from '../../models';
 import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderStatus } from '../../platform/audioRecorder';
 import { toaster } from '../../platform/toast';
@@ -137,7 +137,7 @@ export function ARApp() {
       console.log('Testing: status=' + reading.status);
       redraw();
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while preparing the recorder');
+      printException(e, stackOf(e), 'Error while preparing the recorder');
     }
   };
 
@@ -159,11 +159,11 @@ export function ARApp() {
             takeReading(reading);
             redraw();
           })
-          .catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while reading the recorder'));
+          .catch((e: unknown) => printException(e, stackOf(e), 'Error while reading the recorder'));
       }, POLL_MS);
       f.timer = timer;
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while starting the recorder');
+      printException(e, stackOf(e), 'Error while starting the recorder');
     }
   };
 
@@ -180,7 +180,7 @@ export function ARApp() {
       redraw();
     } catch (e) {
       // Not the page's to handle: printed like any uncaught failure, and the page stays as it was.
-      printException(e, (e as Error | undefined)?.stack, 'Unhandled rejection');
+      printException(e, stackOf(e), 'Unhandled rejection');
     }
   };
 
@@ -193,7 +193,7 @@ export function ARApp() {
       f.state = RecordPlayState.playing;
       redraw();
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Unhandled rejection');
+      printException(e, stackOf(e), 'Unhandled rejection');
     }
   };
 

@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/camera';
 import { usePopSelf } from '../../shell/NavigatorView';
 import '../gallery/capture.css';
@@ -51,7 +51,7 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
         if (live) setReady(true);
       })
       .catch((e: unknown) => {
-        printException(e, (e as Error | undefined)?.stack, 'Error while opening the camera');
+        printException(e, stackOf(e), 'Error while opening the camera');
         if (live) setFailure(exceptionText(e));
       });
     return () => {
@@ -76,7 +76,7 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
     try {
       finish(await cameraDevice().snapshot(el));
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while taking a photo');
+      printException(e, stackOf(e), 'Error while taking a photo');
       setFailure(exceptionText(e));
     }
   };
@@ -91,7 +91,7 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
     r.result.then(
       (blob) => finish(blob),
       (e: unknown) => {
-        printException(e, (e as Error | undefined)?.stack, 'Error while recording a video');
+        printException(e, stackOf(e), 'Error while recording a video');
         recording.current = undefined;
         setRecordingSince(undefined);
         if (!finished.current) setFailure(exceptionText(e));

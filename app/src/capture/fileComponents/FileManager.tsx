@@ -4,7 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { openWithSystemApp } from '../../platform/fileOpener';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import type { NavigatorApi } from '../../shell/navigator';
@@ -229,7 +229,7 @@ export function FileManager({ currentDirPath }: { currentDirPath: string }) {
       void navigator?.pushRoute(Scale(<ImageView index={pictures.indexOf(entry.path)} images={pictures} />));
       return;
     }
-    openWithSystemApp(entry.path).catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while opening a file'));
+    openWithSystemApp(entry.path).catch((e: unknown) => printException(e, stackOf(e), 'Error while opening a file'));
   };
 
   const offerUpload = (entry: DirEntry) => {

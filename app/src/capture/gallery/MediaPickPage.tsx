@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, download, playCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { mediaPicker, type InAppCamera, type PickSource } from '../../platform/picker';
 import { toaster } from '../../platform/toast';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
@@ -38,7 +38,7 @@ async function quietly(step: Promise<unknown> | undefined, context: string): Pro
   try {
     await step;
   } catch (e) {
-    printException(e, (e as Error | undefined)?.stack, context);
+    printException(e, stackOf(e), context);
   }
 }
 
@@ -139,7 +139,7 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
         return;
       }
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while picking a video');
+      printException(e, stackOf(e), 'Error while picking a video');
       void toaster.show(e instanceof Error ? e.message : exceptionText(e));
     }
     // Nothing new to show: back to what was shown before.

@@ -1,4 +1,4 @@
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../common/haptic';
 import type { RecordStyle } from '../../models';
 import type { ChosenKinds } from './chosenKinds';
@@ -21,7 +21,7 @@ export function RecordStyleTile({ recordStyle, name, clickedSubStyle, onSubTap, 
   const onRow = onTap
     ? () => {
         performSelectionHaptic().catch((e: unknown) =>
-          printException(e, (e as Error | undefined)?.stack, 'Error while giving haptic feedback'),
+          printException(e, stackOf(e), 'Error while giving haptic feedback'),
         );
       }
     : undefined;

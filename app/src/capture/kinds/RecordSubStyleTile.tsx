@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { add, chevronForward } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useRef } from 'react';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../common/haptic';
 import { fileSystem } from '../../platform/filesystem';
 import { platformOS } from '../../platform/os';
@@ -40,7 +40,7 @@ export interface RecordSubStyleTileProps {
 }
 
 function haptic(): void {
-  performSelectionHaptic().catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while giving haptic feedback'));
+  performSelectionHaptic().catch((e: unknown) => printException(e, stackOf(e), 'Error while giving haptic feedback'));
 }
 
 /** The file manager's root: the phone's shared storage on Android, the temporary folder on iOS. */
@@ -64,7 +64,7 @@ export async function getPermission(): Promise<PageRoute | undefined> {
     try {
       await requestStoragePermission();
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while asking for the storage permission');
+      printException(e, stackOf(e), 'Error while asking for the storage permission');
       return undefined;
     }
     // Built when pushed, so it opens at the root of that moment.
@@ -76,7 +76,7 @@ export async function getPermission(): Promise<PageRoute | undefined> {
     await getSDCardDir();
   } catch (e) {
     // The previous root stays.
-    printException(e, (e as Error | undefined)?.stack, 'Error while reading the storage folder');
+    printException(e, stackOf(e), 'Error while reading the storage folder');
   }
   return route;
 }
@@ -113,7 +113,7 @@ export function RecordSubStyleTile({ subStyleIndex, subStyleName, clickedSubStyl
         own.current = next;
         onSubTap(next);
       })
-      .catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while taking a capture'));
+      .catch((e: unknown) => printException(e, stackOf(e), 'Error while taking a capture'));
   };
 
   const openCapture = () => {

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { playCircleOutline, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { fileSystem } from '../../platform/filesystem';
 import { platformOS } from '../../platform/os';
 import { createAudioPlayer, type AudioPlayer, type PlayerState } from './players';
@@ -43,7 +43,7 @@ export function AudioPanel({ content, audioSink }: AudioPanelProps) {
       await p.stop();
       await p.release();
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while stopping a recording');
+      printException(e, stackOf(e), 'Error while stopping a recording');
     }
   };
 
@@ -52,7 +52,7 @@ export function AudioPanel({ content, audioSink }: AudioPanelProps) {
     try {
       path = await recordingPath(content);
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while looking up the recordings folder');
+      printException(e, stackOf(e), 'Error while looking up the recordings folder');
       setState('stopped');
       return;
     }
@@ -60,7 +60,7 @@ export function AudioPanel({ content, audioSink }: AudioPanelProps) {
       await p.play(path);
     } catch (e) {
       // A missing or unplayable file: show the panel as not playing.
-      printException(e, (e as Error | undefined)?.stack, 'Error while playing a recording');
+      printException(e, stackOf(e), 'Error while playing a recording');
       setState('stopped');
       return;
     }

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { playCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { useNavigator } from '../../shell/NavigatorView';
 import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { AspectRatioVideo } from './AspectRatioVideo';
@@ -90,7 +90,7 @@ function VideoPreview({ content, videoSink }: VisualPreviewProps) {
         setPlaying(true);
       }
     } catch (e) {
-      printException(e, (e as Error | undefined)?.stack, 'Error while playing a video');
+      printException(e, stackOf(e), 'Error while playing a video');
       setPlaying(false);
     }
   };

@@ -1,4 +1,4 @@
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { openWithSystemApp } from '../../platform/fileOpener';
 
 export { setFileOpenerForTests } from '../../platform/fileOpener';
@@ -8,6 +8,6 @@ export async function openRecordFile(path: string): Promise<void> {
   try {
     await openWithSystemApp(path);
   } catch (e) {
-    printException(e, (e as Error | undefined)?.stack, 'Error while opening a file');
+    printException(e, stackOf(e), 'Error while opening a file');
   }
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trash } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../common/haptic';
 import type { Record, RecordsData, UserModel } from '../../models';
 import { AudioPanel } from '../media/AudioPanel';
@@ -34,7 +34,7 @@ export interface RecordDataTileProps {
 const mediaKinds = ['audio', 'video', 'file'];
 
 function haptic(): void {
-  performSelectionHaptic().catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while giving haptic feedback'));
+  performSelectionHaptic().catch((e: unknown) => printException(e, stackOf(e), 'Error while giving haptic feedback'));
 }
 
 /** The edit protocol of a press on the item's button. */

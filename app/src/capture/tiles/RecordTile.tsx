@@ -1,4 +1,4 @@
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../common/haptic';
 import type { Record, UserModel } from '../../models';
 import { RecordDataTile } from './RecordDataTile';
@@ -28,7 +28,7 @@ export function RecordTile({ userModel, record, title, subtitle, thirdLine, onTa
           onTap
             ? () => {
                 performSelectionHaptic().catch((e: unknown) =>
-                  printException(e, (e as Error | undefined)?.stack, 'Error while giving haptic feedback'),
+                  printException(e, stackOf(e), 'Error while giving haptic feedback'),
                 );
                 onTap();
               }

@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Subject } from 'rxjs';
 import { RecordDataTile } from '../../capture/tiles/RecordDataTile';
 import type { AudioPlayer, VideoController } from '../../capture/media/players';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import type { Record, UserModel } from '../../models';
 import { useViewModel } from '../../mvi';
 import { usePopSelf } from '../../shell/NavigatorView';
@@ -38,12 +38,12 @@ function usePlayerStreams() {
     let currentAudio: AudioPlayer | undefined;
     const videoSub = streams.video.subscribe((controller) => {
       if (controller === currentVideo) return;
-      currentVideo?.pause().catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while pausing a video'));
+      currentVideo?.pause().catch((e: unknown) => printException(e, stackOf(e), 'Error while pausing a video'));
       currentVideo = controller;
     });
     const audioSub = streams.audio.subscribe((player) => {
       if (currentAudio && player.playerId === currentAudio.playerId) return;
-      currentAudio?.stop().catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while stopping a recording'));
+      currentAudio?.stop().catch((e: unknown) => printException(e, stackOf(e), 'Error while stopping a recording'));
       currentAudio = player;
     });
     return () => {

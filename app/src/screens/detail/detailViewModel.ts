@@ -1,4 +1,4 @@
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import type { Record, UserModel } from '../../models';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { AccountService, RecordStore } from '../home/recordStore';
@@ -13,10 +13,6 @@ export type DetailState = StateOf<typeof DetailState>;
 export class DetailIntent {
   readonly recordIntent = callback<Record>();
   readonly retryLoadRatingIntent = callback();
-}
-
-function stackOf(e: unknown): unknown {
-  return (e as Error | undefined)?.stack;
 }
 
 export class DetailViewModel extends BaseViewModel<DetailState> {

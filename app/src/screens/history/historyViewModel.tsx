@@ -1,4 +1,4 @@
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import type { UserModel } from '../../models';
 import { BaseViewModel, callback, stateUnion, type StateOf } from '../../mvi';
 import type { BindContext } from '../../mvi';
@@ -55,10 +55,6 @@ function summaryOf(entry: HistoryEntry, name: string): KindSummary {
   const t = a.lastUpdateTime;
   if (t !== undefined && t !== null && !(t instanceof Date)) throw new TypeError(`"${name}" lastUpdateTime must be a date-time`);
   return { count: a.count, lastUpdateTime: t ?? undefined };
-}
-
-function stackOf(e: unknown): unknown {
-  return (e as Error | undefined)?.stack;
 }
 
 export class HistoryViewModel extends BaseViewModel<HistoryState> {

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical, library, time } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../common/haptic';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
@@ -24,7 +24,7 @@ export interface HomePageProps {
 }
 
 function haptic(): void {
-  performSelectionHaptic().catch((e: unknown) => printException(e, (e as Error | undefined)?.stack, 'Error while giving haptic feedback'));
+  performSelectionHaptic().catch((e: unknown) => printException(e, stackOf(e), 'Error while giving haptic feedback'));
 }
 
 /** The home screen: start sequence, then the profile and history tabs with the record button. */

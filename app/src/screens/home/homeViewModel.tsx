@@ -1,4 +1,4 @@
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { UserModel, type RecordSubStyleData } from '../../models';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import { preferences } from '../../platform/preferences';
@@ -28,10 +28,6 @@ export class HomeIntent {
 export type StatusReporter = (user: UserModel, status: 'online' | 'offline') => Promise<void>;
 
 const LAST_ACTED_USER_STATUS = 'lastActedUserStatus';
-
-function stackOf(e: unknown): unknown {
-  return (e as Error | undefined)?.stack;
-}
 
 export class HomeViewModel extends BaseViewModel<HomeState> {
   /** The holder above the page, handed in by the page before it binds. */

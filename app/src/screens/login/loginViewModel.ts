@@ -1,4 +1,4 @@
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { UserModel } from '../../models/userModel';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
@@ -75,10 +75,6 @@ export const defaultLoginDialogs: LoginDialogs = {
   showLostPasswordEmailSentSnackBar,
   showLostPasswordEmailErrorSendingSnackBar,
 };
-
-function stackOf(e: unknown): unknown {
-  return (e as Error | undefined)?.stack;
-}
 
 export class LoginViewModel extends BaseViewModel<LoginState> {
   /** The holder above the page, handed in by the page before it binds (read without listening). */

@@ -1,4 +1,4 @@
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { BaseViewModel, callback, stateUnion, type Callback, type StateOf } from '../../mvi';
 import type { AuthenticationService } from '../../services/authentication/authenticationService';
 
@@ -30,7 +30,7 @@ export class OnboardingViewModel extends BaseViewModel<OnboardingState> {
       await this.authService.setUserSawOnboarding();
     } catch (e) {
       // The screen stays; "开始" can be pressed again.
-      printException(e, (e as Error | undefined)?.stack, 'Error while storing that onboarding was seen');
+      printException(e, stackOf(e), 'Error while storing that onboarding was seen');
       return;
     }
     this.pushReplacementNamed('/');

@@ -1,4 +1,4 @@
-import { exceptionText, printException } from '../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { RecordCheckInsData, type Record, type UserModel } from '../../models';
 import { BaseViewModel, EventBus, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import { DetailPage } from '../detail/DetailPage';
@@ -29,7 +29,6 @@ export class InformationData {
   }
 }
 
-
 export const ProfileState = stateUnion('ProfileState', {
   loading: () => ({}),
   empty: () => ({}),
@@ -42,10 +41,6 @@ export class ProfileIntent {
   readonly retryIntent = callback();
   readonly recordDetailIntent = callback<Record>();
   readonly recordSubDetailIntent = callback<Record>();
-}
-
-function stackOf(e: unknown): unknown {
-  return (e as Error | undefined)?.stack;
 }
 
 export class ProfileViewModel extends BaseViewModel<ProfileState> {

@@ -3,7 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { printException } from '../../common/exceptionPrint';
+import { printException, stackOf } from '../../common/exceptionPrint';
 import { UserModel } from '../../models/userModel';
 import { FileDataService } from '../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';
@@ -12,7 +12,6 @@ import { SettingsFirstPage } from './SettingsComponents/SettingsFirstPage';
 import { SettingsForthPage } from './SettingsComponents/SettingsForthPage';
 import { SettingsThirdPage } from './SettingsComponents/SettingsThirdPage';
 import { SettingsSession, SettingsSessionContext } from './SettingsComponents/settingsSession';
-import { stackOf } from './SettingsComponents/toast';
 import './settings.css';
 
 export { SettingsFirstPage } from './SettingsComponents/SettingsFirstPage';

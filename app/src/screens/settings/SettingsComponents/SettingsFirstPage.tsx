@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { printException } from '../../../common/exceptionPrint';
+import { printException, stackOf } from '../../../common/exceptionPrint';
 import { UserModel } from '../../../models/userModel';
 import { preferences } from '../../../platform/preferences';
 import { generateMd5 } from '../../../services/authentication/authenticationService';
@@ -11,7 +11,7 @@ import { MaterialRaisedButton } from '../../../widgets/buttons';
 import { keepLocalAccountFields, storedUserBefore, updateTimeText } from './accountUpdate';
 import { PasswordField, SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
 import { useSettingsSession } from './settingsSession';
-import { IN_DEVELOPMENT, showToast, stackOf } from './toast';
+import { IN_DEVELOPMENT, showToast } from './toast';
 
 const LAST_ACTED_USER_STATUS = 'lastActedUserStatus';
 /** Signed in by SMS code: the phone holds no digest to compare with. */

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { printException } from '../../../common/exceptionPrint';
+import { printException, stackOf } from '../../../common/exceptionPrint';
 import type { UserModel } from '../../../models/userModel';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import type { NavigatorApi } from '../../../shell/navigator';
@@ -8,7 +8,7 @@ import { MaterialFlatButton, MaterialRaisedButton } from '../../../widgets/butto
 import { primaryColor, titleTextColor } from '../../../widgets/theme';
 import { SettingsHeading, SettingsScaffold } from './settingsScaffold';
 import { useSettingsSession, type SettingsSession } from './settingsSession';
-import { IN_DEVELOPMENT, showToast, stackOf } from './toast';
+import { IN_DEVELOPMENT, showToast } from './toast';
 
 const CONFIRM_TITLE = '账户注销后您将无法登陆此账号，只能通过客户付费服务才能获取您的保存数据，请确认！';
 

@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
-import { printException } from '../../../common/exceptionPrint';
+import { printException, stackOf } from '../../../common/exceptionPrint';
 import type { UserModel } from '../../../models/userModel';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
 import { keepLocalAccountFields, storedUserBefore } from './accountUpdate';
 import { SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
 import { useSettingsSession } from './settingsSession';
-import { IN_DEVELOPMENT, showToast, stackOf } from './toast';
+import { IN_DEVELOPMENT, showToast } from './toast';
 
 /** The edited texts; a field never touched stays undefined. */
 export interface ContactEdits {

@@ -4,8 +4,4 @@ export function showToast(text: string): void {
   toaster.show(text).catch((e: unknown) => console.log('Testing: toast failed: ' + String(e)));
 }
 
-export function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
-
 export const IN_DEVELOPMENT = '功能正在开发中，敬请期待！';
