@@ -149,8 +149,10 @@ class UserDataServiceImpl extends UserDataService {
     return key;
   }
 
-  private assertDBInitialized(): void {
+  /** A fresh decode of the working document: every edit starts from its own copy. */
+  private workingDoc(): JsonObject {
     if (!this.doc) throw new Error('user Data is not initialized');
+    return decodeObject(this.doc, 'the working document');
   }
 
   /** Puts the decrypted list under "records"; a document without them cannot be restored. */
@@ -284,8 +286,7 @@ class UserDataServiceImpl extends UserDataService {
   // ------------------------------------------------------------ reading
 
   async fetchRecordedData(): Promise<RecordCheckInsData[]> {
-    this.assertDBInitialized();
-    const doc = decodeObject(this.doc, 'the working document');
+    const doc = this.workingDoc();
     if (doc.records === undefined || doc.records === null) return [];
     const items = asList(doc.records, '"records"');
     console.log('Testing: fetchRecordedData.recordJson=' + summary(items));
@@ -331,8 +332,7 @@ class UserDataServiceImpl extends UserDataService {
 
   async saveRecordCheckIn(user: UserModel, chosen: RecordSubStyleData[]): Promise<void> {
     console.log('Testing: saveRecordCheckIn chosen=' + chosen.map((c) => c.subStyleName).join(', '));
-    if (!this.doc) throw new Error('user Data is not initialized');
-    const doc = decodeObject(this.doc, 'the working document');
+    const doc = this.workingDoc();
     const items = asList(doc.records, '"records"');
     const now = timeText(new Date());
     const newItems: JsonObject[] = [];
@@ -402,8 +402,7 @@ class UserDataServiceImpl extends UserDataService {
 
   async saveClickedRecordForSave(user: UserModel, record: Record, index: number): Promise<void> {
     const prefs = preferences;
-    this.assertDBInitialized();
-    const doc = decodeObject(this.doc, 'the working document');
+    const doc = this.workingDoc();
     const items = asList(doc.records, '"records"');
     const now = timeText(new Date());
     const newItems: JsonObject[] = [];
@@ -450,8 +449,7 @@ class UserDataServiceImpl extends UserDataService {
 
   async deleteClickedRecordForRecord(record: Record, index: number): Promise<void> {
     const prefs = preferences;
-    this.assertDBInitialized();
-    const doc = decodeObject(this.doc, 'the working document');
+    const doc = this.workingDoc();
     const items = asList(doc.records, '"records"');
     const newItems: JsonObject[] = [];
     for (const raw of items) {
