@@ -8,9 +8,12 @@ export interface Fixture {
   vectors: { plain: string; aes_hex: string }[];
 }
 
-/** shared/ sits beside the repo root (here and in CI): resolve it relative to this file. */
+/**
+ * Known-answer files of the published AES Crypt stream format 2 (password "Hello"), kept in the
+ * repository so that a fresh clone tests on its own.
+ */
 export function loadFixture(): Fixture {
-  const url = new URL('../../../../shared/fixtures/aescrypt-v2-vectors.json', import.meta.url);
+  const url = new URL('../fixtures/aescrypt-v2-vectors.json', import.meta.url);
   return JSON.parse(readFileSync(url, 'utf8')) as Fixture;
 }
 
