@@ -1,8 +1,9 @@
 // Steps and server look-ups shared by the browser tests.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { base64ToBytes } from '../src/crypto/base64';
-import { aesEcbDecrypt } from '../src/crypto/textcipher';
+import { base64ToBytes, bytesToBase64 } from '../src/crypto/base64';
+import { md5Hex } from '../src/crypto/md5';
+import { aesEcbDecrypt, aesEcbEncrypt } from '../src/crypto/textcipher';
 import { encodeHeaderValue } from '../src/net/headerEncoding';
 import type { RunningServer } from './harness';
 
@@ -49,4 +50,65 @@ export async function serverItems(server: RunningServer, account: { userID: stri
   const doc = JSON.parse((answer.data as { dataUserData: string }).dataUserData) as { records: string };
   const list = JSON.parse(aesEcbDecrypt(KEY, base64ToBytes(doc.records))) as { record: { recordsData: Item[] } }[];
   return list.map((x) => x.record.recordsData);
+}
+
+export interface Account {
+  user: { [k: string]: unknown };
+  userID: string;
+  token: string;
+}
+
+/** A new account registered through the SMS outbox, password "secret123". */
+export async function signUp(server: RunningServer, phone: string): Promise<Account> {
+  await fetch(`${server.url}/sms/${SMS_PROJECT}/send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile: phone }),
+  });
+  const { code } = (await (await fetch(`${server.url}/test/sms-outbox?mobile=${phone}`)).json()) as { code: string };
+  const answer = await post(server, '/qvUserRegister', { userPhone: phone, pwd: md5Hex('secret123'), code });
+  assert.equal(answer.suc, true, answer.msg);
+  const user = answer.data as { [k: string]: unknown };
+  return { user, userID: String(user.userID), token: String(answer.token) };
+}
+
+const recordNames = ['文字记录', '语音记录', '视频记录', '文件记录'];
+
+/** A stored document holding `items` (one list per fixed record), encrypted with the build's key. */
+export function documentText(account: Account, items: Item[][], lastCheckin: string): string {
+  const records = recordNames.map((name, i) => ({
+    record: { id: String(i + 1), name, description: name, abv: null, label: null, style: null, recordsData: items[i] },
+    last_checkin: items[i].length > 0 ? lastCheckin : '',
+    checkin_counter: 1,
+    drank_quantity: 0.25,
+    points: 40,
+  }));
+  return JSON.stringify({
+    id: account.userID,
+    phone: String(account.user.phone),
+    created_at: '2024-05-01 09:00:00.000',
+    records: bytesToBase64(aesEcbEncrypt(KEY, JSON.stringify(records))),
+  });
+}
+
+/** Saves a document as a new record set; its number. */
+export async function saveDocument(server: RunningServer, account: Account, doc: string): Promise<number> {
+  const answer = await post(server, '/qvDataSave', { userID: account.userID, userData: doc }, account.token);
+  assert.equal(answer.suc, true, answer.msg);
+  return Number(answer.data);
+}
+
+/** Signs the browser in as the account: onboarding seen, stored user and session. */
+export async function seed(page: Page, server: RunningServer, account: Account, currentRecordSn: number) {
+  await page.goto(server.url + '/index.html?seed');
+  const user = { ...account.user, currentRecordSn };
+  await page.evaluate(
+    ([userText, token]) => {
+      localStorage.clear();
+      localStorage.setItem('CapacitorStorage.sawOnboarding', 'true');
+      localStorage.setItem('capacitor-storage_userInfo', userText);
+      localStorage.setItem('capacitor-storage_sessionToken', token);
+    },
+    [JSON.stringify(user), account.token] as const,
+  );
 }

@@ -4,30 +4,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createEncryptor } from '../src/crypto/aescrypt';
-import { bytesToBase64 } from '../src/crypto/base64';
-import { md5Hex } from '../src/crypto/md5';
-import { aesEcbEncrypt } from '../src/crypto/textcipher';
-import { KEY, post, serverItems, SMS_PROJECT, type Item } from './flows';
+import { KEY, documentText, saveDocument, seed, serverItems, signUp, type Account } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
-
-interface Account {
-  user: { [k: string]: unknown };
-  userID: string;
-  token: string;
-}
-
-async function signUp(server: RunningServer, phone: string): Promise<Account> {
-  await fetch(`${server.url}/sms/${SMS_PROJECT}/send`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile: phone }),
-  });
-  const { code } = (await (await fetch(`${server.url}/test/sms-outbox?mobile=${phone}`)).json()) as { code: string };
-  const answer = await post(server, '/qvUserRegister', { userPhone: phone, pwd: md5Hex('secret123'), code });
-  assert.equal(answer.suc, true, answer.msg);
-  const user = answer.data as { [k: string]: unknown };
-  return { user, userID: String(user.userID), token: String(answer.token) };
-}
 
 async function encryptFile(plain: Uint8Array): Promise<Uint8Array> {
   const enc = createEncryptor(KEY);
@@ -62,45 +40,6 @@ function silentWav(): Uint8Array {
   buf.write('data', 36);
   buf.writeUInt32LE(samples * 2, 40);
   return new Uint8Array(buf);
-}
-
-const names = ['文字记录', '语音记录', '视频记录', '文件记录'];
-
-function documentText(account: Account, items: Item[][], lastCheckin: string): string {
-  const records = names.map((name, i) => ({
-    record: { id: String(i + 1), name, description: name, abv: null, label: null, style: null, recordsData: items[i] },
-    last_checkin: items[i].length > 0 ? lastCheckin : '',
-    checkin_counter: 1,
-    drank_quantity: 0.25,
-    points: 40,
-  }));
-  return JSON.stringify({
-    id: account.userID,
-    phone: String(account.user.phone),
-    created_at: '2024-05-01 09:00:00.000',
-    records: bytesToBase64(aesEcbEncrypt(KEY, JSON.stringify(records))),
-  });
-}
-
-async function saveDocument(server: RunningServer, account: Account, doc: string): Promise<number> {
-  const answer = await post(server, '/qvDataSave', { userID: account.userID, userData: doc }, account.token);
-  assert.equal(answer.suc, true, answer.msg);
-  return Number(answer.data);
-}
-
-/** Signs the browser in as the account: onboarding seen, stored user and session. */
-async function seed(page: Page, server: RunningServer, account: Account, currentRecordSn: number) {
-  await page.goto(server.url + '/index.html?seed');
-  const user = { ...account.user, currentRecordSn };
-  await page.evaluate(
-    ([userText, token]) => {
-      localStorage.clear();
-      localStorage.setItem('CapacitorStorage.sawOnboarding', 'true');
-      localStorage.setItem('capacitor-storage_userInfo', userText);
-      localStorage.setItem('capacitor-storage_sessionToken', token);
-    },
-    [JSON.stringify(user), account.token] as const,
-  );
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, name) });

@@ -8,7 +8,7 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { openWithSystemApp } from '../../platform/fileOpener';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import type { NavigatorApi } from '../../shell/navigator';
-import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
+import { useNavigator, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
 import { AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
 import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
@@ -187,20 +187,46 @@ function ConfirmUpload({ onConfirm }: { onConfirm: () => void }) {
   );
 }
 
-async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry): Promise<void> {
+/** Whether the "pageRecord" page of one visit to the file manager is still on the stack; its folder pages share it. */
+interface PageRecordHandle {
+  open: boolean;
+}
+
+async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry, pageRecord: PageRecordHandle): Promise<void> {
   console.log('Testing: file.path=' + entry.path + ' file.parent.path=' + dirname(entry.path));
   console.log('保存');
   const copy = await copyBehindDialogs(navigator, entry.path);
   if (copy === undefined) return;
+  // Left while the copy ran (loading box tapped away): popping "until pageRecord" would take the
+  // check-in screen and what was typed there with it. The done dialog has closed itself; nothing more.
+  if (!pageRecord.open) {
+    console.log('Testing: the file manager was left before the copy was done');
+    return;
+  }
   navigator.popUntil(pageRecordRoute);
   navigator.pop(copy);
 }
 
+export interface FileManagerProps {
+  currentDirPath: string;
+  /** Handed from a page to the folder pages it opens. */
+  pageRecord?: PageRecordHandle;
+}
+
 /** One folder of the file manager. The first page is pushed as the route "pageRecord"; it closes with the copy's path. */
-export function FileManager({ currentDirPath }: { currentDirPath: string }) {
+export function FileManager({ currentDirPath, pageRecord: given }: FileManagerProps) {
   const navigator = useNavigator();
   const popSelf = usePopSelf();
   const [entries, setEntries] = useState<DirEntry[] | undefined>(undefined);
+  const [pageRecord] = useState<PageRecordHandle>(() => given ?? { open: false });
+  const isPageRecord = useRouteEntry()?.route.name === pageRecordRoute;
+  useEffect(() => {
+    if (!isPageRecord) return;
+    pageRecord.open = true;
+    return () => {
+      pageRecord.open = false;
+    };
+  }, [isPageRecord, pageRecord]);
 
   // Listed once, when the page is made; coming back to it does not list again.
   useEffect(() => {
@@ -237,7 +263,7 @@ export function FileManager({ currentDirPath }: { currentDirPath: string }) {
     const confirm = () =>
       void navigator.pushRoute({
         opaque: false,
-        builder: () => <ConfirmUpload onConfirm={() => void copyAndReturn(navigator, entry)} />,
+        builder: () => <ConfirmUpload onConfirm={() => void copyAndReturn(navigator, entry, pageRecord)} />,
       });
     void navigator.pushRoute({ opaque: false, builder: () => <UploadSheet onUpload={confirm} /> });
   };
@@ -262,7 +288,7 @@ export function FileManager({ currentDirPath }: { currentDirPath: string }) {
               <FolderRow
                 key={entry.path}
                 entry={entry}
-                onOpen={() => void navigator?.pushRoute(Fade(<FileManager currentDirPath={entry.path} />))}
+                onOpen={() => void navigator?.pushRoute(Fade(<FileManager currentDirPath={entry.path} pageRecord={pageRecord} />))}
               />
             ),
           )}

@@ -6,7 +6,9 @@ import { LoadingDialog } from '../../widgets/LoadingDialog';
 import { standardBlue } from '../../widgets/theme';
 import type { NavigatorApi } from '../../shell/navigator';
 import { usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
+import { toaster } from '../../platform/toast';
 import { isolateCountEven } from '../copyWorker';
+import { copyFailureText } from './copyFailure';
 import './capture.css';
 
 export const savingText = '数据加密保存中';
@@ -137,7 +139,7 @@ export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
 /**
  * Copies a picked file into the storage folder (and starts its encryption) behind the save
  * dialogs; resolves with the copy's path once the user has closed the done dialog, or with
- * undefined when the copy failed.
+ * undefined when the copy failed (after a toast that says why).
  */
 export async function copyBehindDialogs(navigator: NavigatorApi, source: string): Promise<string | undefined> {
   const loading = showSavingDialog(navigator);
@@ -148,6 +150,8 @@ export async function copyBehindDialogs(navigator: NavigatorApi, source: string)
   } catch (e) {
     console.log('==> 错误: ' + exceptionText(e));
     loading.close();
+    // The page stays open and the tile gets no item: the user must learn that nothing was taken.
+    toaster.show(copyFailureText(e)).catch((t: unknown) => console.log('Testing: toast failed: ' + exceptionText(t)));
     return undefined;
   }
   loading.close();

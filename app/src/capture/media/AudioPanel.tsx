@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { playCircleOutline, stop } from 'ionicons/icons';
+import { cloudOfflineOutline, playCircleOutline, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { fileSystem } from '../../platform/filesystem';
 import { platformOS } from '../../platform/os';
+import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
 import { createAudioPlayer, type AudioPlayer, type PlayerState } from './players';
 import './media.css';
 
@@ -26,6 +27,7 @@ export function AudioPanel({ content, audioSink }: AudioPanelProps) {
   const player = useRef<AudioPlayer | undefined>(undefined);
   const subscription = useRef<Subscription | undefined>(undefined);
   const [state, setState] = useState<PlayerState | undefined>(undefined);
+  const presence = useFilePresence(content, recordingPath);
 
   useEffect(() => {
     const p = createAudioPlayer();
@@ -80,6 +82,15 @@ export function AudioPanel({ content, audioSink }: AudioPanelProps) {
       void onPlayAudio(p);
     }
   };
+
+  if (presence === 'missing') {
+    return (
+      <div className="qv-audio-panel qv-media-missing" data-testid="audio-panel" data-missing="true">
+        <IonIcon className="qv-audio-panel-icon qv-media-missing-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+        <div className="qv-audio-panel-caption">{FILE_NOT_ON_PHONE}</div>
+      </div>
+    );
+  }
 
   const playing = state === 'playing';
   return (

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { fileSystem, basename } from '../../platform/filesystem';
 import { useNavigator } from '../../shell/NavigatorView';
 import { Common } from '../fileComponents/common';
+import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
 import { ImageView } from './ImageView';
 import { LocalImage } from './LocalImage';
 import { openRecordFile } from './openFile';
@@ -33,8 +34,12 @@ export function FileRow({ path }: { path: string }) {
   const isPicture = thumbnailExtensions.includes(extension);
   // A missing file shows the start of the epoch and the size text of -1.
   const [info, setInfo] = useState<{ mtime: number; size: number }>({ mtime: 0, size: -1 });
+  const presence = useFilePresence(path);
+  const missing = presence === 'missing';
 
   useEffect(() => {
+    // Read once the file is known to be here (a decryption may still be writing it).
+    if (presence !== 'present') return;
     let live = true;
     fileSystem()
       .stat(path)
@@ -47,17 +52,25 @@ export function FileRow({ path }: { path: string }) {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, presence]);
 
   const onTap = () => {
+    if (missing) return;
     if (isPicture) void navigator?.pushRoute(Scale(<ImageView index={0} images={[path]} />));
     else void openRecordFile(path);
   };
 
   return (
-    <div className="qv-file-row" role="button" data-testid="file-row" onClick={onTap}>
+    <div
+      className={'qv-file-row' + (missing ? ' qv-file-row-missing' : '')}
+      role="button"
+      aria-disabled={missing || undefined}
+      data-testid="file-row"
+      data-missing={missing || undefined}
+      onClick={onTap}
+    >
       <div className="qv-file-row-thumb">
-        {isPicture ? (
+        {isPicture && !missing ? (
           <LocalImage path={path} style={{ width: 40, height: 40, objectFit: 'cover' }} />
         ) : (
           <img src={'./' + Common.getInstance().selectIcon('.' + extension)} alt="" width={40} height={40} />
@@ -66,9 +79,15 @@ export function FileRow({ path }: { path: string }) {
       <div className="qv-file-row-texts">
         <div className="qv-file-row-title">{basename(path)}</div>
         <div className="qv-file-row-subtitle">
-          {formatFileTime(info.mtime)}
-          {'  '}
-          {Common.getInstance().getFileSize(info.size)}
+          {missing ? (
+            FILE_NOT_ON_PHONE
+          ) : (
+            <>
+              {formatFileTime(info.mtime)}
+              {'  '}
+              {Common.getInstance().getFileSize(info.size)}
+            </>
+          )}
         </div>
       </div>
     </div>

@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { playCircle } from 'ionicons/icons';
+import { cloudOfflineOutline, playCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { useNavigator } from '../../shell/NavigatorView';
 import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { AspectRatioVideo } from './AspectRatioVideo';
+import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
 import { LocalImage } from './LocalImage';
 import { createVideoController, type VideoController } from './players';
 import './media.css';
@@ -30,9 +31,20 @@ export interface VisualPreviewProps {
 export function VisualPreview({ content, videoSink }: VisualPreviewProps) {
   const isVideo = isVideoContent(content);
   const navigator = useNavigator();
+  const presence = useFilePresence(content);
+  if (presence === 'missing') {
+    return (
+      <div className="qv-visual-preview qv-media-missing" data-testid="visual-preview" data-missing="true">
+        <div className="qv-visual-preview-missing">
+          <IonIcon className="qv-media-missing-icon" icon={cloudOfflineOutline} aria-hidden="true" />
+          <div>{FILE_NOT_ON_PHONE}</div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="qv-visual-preview" data-testid="visual-preview">
-      {isVideo ? (
+      {presence === 'checking' ? null : isVideo ? (
         <VideoPreview content={content} videoSink={videoSink} />
       ) : (
         <LocalImage

@@ -24,7 +24,6 @@ import {
   asList,
   asObject,
   decodeObject,
-  holdsFilePaths,
   newWorkingDocument,
   parseCheckInsData,
   recordAttributes,
@@ -107,6 +106,15 @@ function readSaveAnswer(body: string): { suc: boolean; msg: unknown; data: unkno
   const answer = asObject(JSON.parse(body), 'the save answer');
   if (typeof answer.suc !== 'boolean') throw new TypeError('the save answer has no boolean "suc"');
   return { suc: answer.suc, msg: answer.msg, data: answer.data };
+}
+
+/** The record-set number of a successful save: a whole number or null. */
+function recordSetNumber(data: unknown): number | null {
+  const sn = data ?? null;
+  if (sn !== null && !(typeof sn === 'number' && Number.isInteger(sn))) {
+    throw new TypeError('the new record-set number is not a whole number');
+  }
+  return sn;
 }
 
 function refusalOf(msg: unknown): unknown {
@@ -236,7 +244,8 @@ class UserDataServiceImpl extends UserDataService {
         console.log('Testing: fileName=' + path);
         const saved = await this.downloadFile(name, path, userId);
         if (saved === undefined) {
-          console.log('Testing: this item should be removed.');
+          // The item stays: its views say the file is not on this phone.
+          console.log('Testing: not restored, the item stays: ' + name);
           continue;
         }
         await isolateCountEven(path);
@@ -366,26 +375,31 @@ class UserDataServiceImpl extends UserDataService {
     const stored = storedItems(newItems);
     doc.records = (await this.recordEncrpty(JSON.stringify(stored))).base64;
 
-    const body = await this.uploadData(user.userID ?? '', JSON.stringify(doc));
-    const answer = readSaveAnswer(body);
-    if (answer.suc) {
-      const sn = answer.data ?? null;
-      if (sn !== null && !(typeof sn === 'number' && Number.isInteger(sn))) {
-        throw new TypeError('the new record-set number is not a whole number');
+    // Whatever the send's outcome (no network, time-out, refusal, a broken answer), the items are
+    // stored below: the next initDB and save carry them on, and their files go up with the next upload or check.
+    let failure: { error: unknown } | undefined;
+    try {
+      const answer = readSaveAnswer(await this.uploadData(user.userID ?? '', JSON.stringify(doc)));
+      if (answer.suc) {
+        const sn = recordSetNumber(answer.data);
+        doc.currentRecordSn = sn;
+        user.currentRecordSn = sn ?? undefined;
+        // Waited for: the home screen pushed next reads the user back and must see the new number.
+        await FileDataService.setCurrentUser(JSON.stringify(user.toJson())).catch((e: unknown) =>
+          console.log('Testing: storing userInfo failed: ' + errorText(e)),
+        );
+      } else {
+        failure = { error: refusalOf(answer.msg) };
       }
-      doc.currentRecordSn = sn;
-      user.currentRecordSn = sn ?? undefined;
-      FileDataService.setCurrentUser(JSON.stringify(user.toJson())).catch((e: unknown) =>
-        console.log('Testing: storing userInfo failed: ' + errorText(e)),
-      );
+    } catch (e) {
+      failure = { error: e };
     }
-    // Stored even when the server refused it: the next initDB and save carry the new items on.
     await preferences.setString(USER_DOC, JSON.stringify(doc));
     console.log('Testing: files to upload: ' + files.length);
     if (files.length > 0) {
       this.uploadFilesBK(files).catch((e: unknown) => printException(e, undefined, 'Testing: uploadFilesBK'));
     }
-    if (!answer.suc) throw refusalOf(answer.msg);
+    if (failure) throw failure.error;
   }
 
   // ------------------------------------------------------------ item save and delete
@@ -442,7 +456,7 @@ class UserDataServiceImpl extends UserDataService {
       refusal = { error: e };
     }
     console.log('Testing: files to upload: ' + files.length);
-    // The file goes up even when the document was refused: the check never looks for audio files.
+    // The file goes up even when the document was refused.
     if (files.length > 0) await this.upLoadFiles('files', files);
     if (refusal) throw refusal.error;
   }
@@ -558,10 +572,13 @@ class UserDataServiceImpl extends UserDataService {
     const local: string[] = [];
     for (const raw of items) {
       const record = asObject(asObject(raw, 'document item').record, '"record"');
-      if (!holdsFilePaths(record.id)) continue;
+      if (record.id === '1') continue;
+      // Audio items name the recording's stem: the file is the stem + ".wav".
+      const suffix = record.id === '2' ? '.wav' : '';
       for (const ri of asList(record.recordsData ?? [], '"recordsData"')) {
-        const name = asObject(ri, 'record item').recordContent;
-        if (typeof name !== 'string') throw new TypeError('"recordContent" is not a text');
+        const content = asObject(ri, 'record item').recordContent;
+        if (typeof content !== 'string') throw new TypeError('"recordContent" is not a text');
+        const name = content + suffix;
         if (!isBareFileName(name)) {
           console.log('Testing: not a bare file name, not checked: ' + JSON.stringify(name));
           continue;
@@ -589,13 +606,19 @@ class UserDataServiceImpl extends UserDataService {
     void toaster.show('没有文件需要上传');
   }
 
-  /** Fetches a record file by name into `savePath`; undefined only after a platform error. */
+  /** Fetches a record file by name into `savePath`; undefined when the server does not hold it. */
   private async downloadFile(name: string, savePath: string, _userId: string): Promise<string | undefined> {
     const url = APIs.apiPrefix + '/quorvel/' + name;
     const headers: { [name: string]: string } = { 'Access-Control-Allow-Origin': '*' };
     const token = await Session.token();
     if (token) headers.token = token;
     const response = await fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(5_000_000) });
+    if (response.status === 404) {
+      // Its upload failed or was never made: one lost file must not lock the whole record set away.
+      await response.body?.cancel();
+      console.log('Testing: not on the server, skipped: ' + name);
+      return undefined;
+    }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
       throw new Error(`download of ${name} failed with status ${response.status}`);

@@ -11,6 +11,8 @@ import { memorySecretStore, setSecretStore } from '../../../src/platform/secureS
 import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { setToaster } from '../../../src/platform/toast';
+import { copyFailureText } from '../../../src/capture/gallery/copyFailure';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 const bytes = (n: number) => new Uint8Array(n).fill(7);
@@ -184,7 +186,9 @@ describe('choosing a file', () => {
     expect([...fs.files.keys()].filter((p) => p.startsWith('/ext/'))).toEqual([]);
   });
 
-  it('a failed copy closes the loading box and leaves the page open without a result', async () => {
+  it('a failed copy closes the loading box, says why in a toast and leaves the page open without a result', async () => {
+    const toasts: string[] = [];
+    setToaster({ show: async (text) => void toasts.push(text) });
     const { nav } = await openFileManager();
     const row = topRows()[4];
     fs.files.delete('/storage/old.pdf');
@@ -197,5 +201,56 @@ describe('choosing a file', () => {
     expect(nav.stack).toHaveLength(2);
     expect(screen.queryByText('数据加密保存完成，点击返回列表！')).not.toBeInTheDocument();
     expect(log.mock.calls.some(([l]) => String(l).startsWith('==> 错误: '))).toBe(true);
+    expect(toasts).toEqual(['文件保存失败：无法读取所选文件']);
+  });
+
+  it('"OK" after the file manager was left while copying closes only the dialog; the check-in screen stays', async () => {
+    const nav = new NavigatorController({ home: () => <div>home</div>, '/checkin': () => <div>checkin</div> }, 'home');
+    render(<NavigatorView controller={nav} />);
+    act(() => void nav.pushNamed('/checkin'));
+    let result!: Promise<unknown>;
+    act(() => {
+      result = nav.pushRoute({ name: 'pageRecord', builder: () => <FileManager currentDirPath="/storage" /> });
+    });
+    await flush();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const read = fs.readFile.bind(fs);
+    vi.spyOn(fs, 'readFile').mockImplementation(async (p: string) => {
+      await held;
+      return read(p);
+    });
+    fireEvent.contextMenu(topRows()[4]);
+    fireEvent.click(screen.getByText('上传文件'));
+    fireEvent.click(screen.getByText('确定'));
+    await flush();
+    // The loading box tapped away, then the back arrow of the file manager.
+    fireEvent.click(document.querySelector('.qv-capture-loading')!);
+    await flush();
+    fireEvent.click(screen.getByLabelText('back'));
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['home', '/checkin']);
+
+    release();
+    await act(async () => {
+      for (let i = 0; i < 50 && !screen.queryByText('数据加密保存完成，点击返回列表！'); i++) await new Promise((r) => setTimeout(r, 5));
+    });
+    fireEvent.click(screen.getByText('OK'));
+    await flush();
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['home', '/checkin']);
+    expect(screen.getByText('checkin')).toBeVisible();
+  });
+});
+
+describe('copyFailureText', () => {
+  it.each([
+    [new Error('no signed-in user to name the copy after'), '文件保存失败：没有找到登录的用户，请重新登录'],
+    [new Error('File does not exist: /storage/old.pdf'), '文件保存失败：无法读取所选文件'],
+    [Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }), '文件保存失败：手机存储空间不足'],
+    [new Error('ENOSPC: no space left on device, write'), '文件保存失败：手机存储空间不足'],
+    [new Error('设备忙'), '文件保存失败：设备忙'],
+    [new Error(''), '文件保存失败：未知错误'],
+  ])('%s', (error, text) => {
+    expect(copyFailureText(error)).toBe(text);
   });
 });

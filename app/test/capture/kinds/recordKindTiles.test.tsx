@@ -217,6 +217,8 @@ describe('capture pages', () => {
     ['/external/u1_1.jpg', 'photo'],
     ['/external/u1_1.mp4', 'video'],
   ])('a captured %s is previewed as a %s', async (path, kind) => {
+    const { fileSystem } = await import('../../../src/platform/filesystem');
+    await fileSystem().writeFile(path, new Uint8Array(4));
     setup();
     tap('录制视频记录');
     fireEvent.click(screen.getByText('打开记录界面'));

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPanel } from '../../../src/capture/media/AudioPanel';
+import { FILE_NOT_ON_PHONE } from '../../../src/capture/media/filePresence';
 import { FileRow } from '../../../src/capture/media/FileRow';
 import { setFileOpenerForTests } from '../../../src/capture/media/openFile';
 import { setPlayerFactories } from '../../../src/capture/media/players';
@@ -51,6 +53,7 @@ describe('audio panel', () => {
     ['ios', '/docs/u1_5.wav'],
   ] as const)('on %s plays %s, publishes the player; a second tap stops and releases it', async (os, path) => {
     setPlatformOSForTests(os);
+    await fs.writeFile(path, new Uint8Array(4));
     const sink = { next: vi.fn() };
     const view = render(<AudioPanel content="u1_5" audioSink={sink} />);
     expect(screen.getByText('停止')).toBeInTheDocument();
@@ -70,6 +73,7 @@ describe('audio panel', () => {
   });
 
   it('a recording that plays to its end shows the play icon again', async () => {
+    await fs.writeFile('/ext/u1_5.wav', new Uint8Array(4));
     render(<AudioPanel content="u1_5" />);
     fireEvent.click(screen.getByLabelText('play'));
     await flush();
@@ -79,7 +83,8 @@ describe('audio panel', () => {
   });
 
   it('a recording that cannot be played does not stay shown as playing', async () => {
-    render(<AudioPanel content="missing" />);
+    await fs.writeFile('/ext/broken.wav', new Uint8Array(4));
+    render(<AudioPanel content="broken" />);
     audios[0].play.mockRejectedValue(new Error('NotSupportedError'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fireEvent.click(screen.getByLabelText('play'));
@@ -90,6 +95,7 @@ describe('audio panel', () => {
 
 describe('visual preview (item tile)', () => {
   it('first play: once, overlay back at the end; next tap rewinds and loops', async () => {
+    await fs.writeFile('/ext/u1_9.mp4', new Uint8Array(4));
     const sink = { next: vi.fn() };
     render(<VisualPreview content="/ext/u1_9.mp4" videoSink={sink} />);
     await flush();
@@ -144,12 +150,49 @@ describe('file row', () => {
     expect(opened).toHaveBeenCalledTimes(picture ? 0 : 1);
   });
 
-  it('a missing file shows the start of the epoch and the size text of -1', async () => {
-    render(<FileRow path="/ext/gone.txt" />);
+});
+
+describe('a file that is not on this phone', () => {
+  const views: [string, () => ReactElement][] = [
+    ['audio panel', () => <AudioPanel content="u1_404" />],
+    ['visual preview of a video', () => <VisualPreview content="/ext/u1_404.mp4" />],
+    ['visual preview of a photo', () => <VisualPreview content="/ext/u1_404.jpg" />],
+    ['file row', () => <FileRow path="/ext/u1_404.pdf" />],
+  ];
+
+  it.each(views)('%s says so, makes no player and opens nothing', async (_what, view) => {
+    const opened = vi.fn(async () => {});
+    setFileOpenerForTests(opened);
+    const nav = new NavigatorController({ '/': view }, '/');
+    render(<NavigatorView controller={nav} />);
     await flush();
-    const d = new Date(0);
-    const year = String(d.getFullYear());
-    expect(screen.getByText(new RegExp('^' + year + '-.*-1\\.00B$'))).toBeInTheDocument();
+    expect(screen.getByText(FILE_NOT_ON_PHONE)).toBeInTheDocument();
+    expect(screen.queryByLabelText('play')).toBeNull();
+    expect(screen.queryByLabelText('play video')).toBeNull();
+    expect(videos).toHaveLength(0);
+    for (const el of document.querySelectorAll('[data-testid]')) fireEvent.click(el);
+    await flush();
+    expect(audios.every((p) => p.play.mock.calls.length === 0)).toBe(true);
+    expect(opened).not.toHaveBeenCalled();
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('a file still being decrypted counts as here once it is written', async () => {
+    const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
+    let finish!: () => void;
+    const written = new Promise<void>((r) => (finish = r));
+    vi.spyOn(FileDataService, 'whenFileReady').mockImplementation(async () => {
+      await written;
+      await fs.writeFile('/ext/u1_7.pdf', new Uint8Array(2048));
+    });
+    render(<FileRow path="/ext/u1_7.pdf" />);
+    await flush();
+    expect(screen.queryByText(FILE_NOT_ON_PHONE)).toBeNull();
+    finish();
+    await flush();
+    await flush();
+    expect(screen.queryByText(FILE_NOT_ON_PHONE)).toBeNull();
+    expect(screen.getByText(/2\.00KB$/)).toBeInTheDocument();
   });
 });
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlayerFactories } from '../../../src/capture/media/players';
 import { Record, RecordStyle, UserModel } from '../../../src/models';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { fileSystem, memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { DetailIntent, DetailPage, DetailViewModel } from '../../../src/screens/detail/DetailPage';
 import { FakeAudioPlayer, FakeVideoController } from '../../capture/media/fakePlayers';
 import { fakeAccount, fakeStore, item, record, renderWithNavigator, settle } from '../fakes';
@@ -125,6 +125,9 @@ describe('detail record view', () => {
   });
 
   it('one audio and one video at a time', async () => {
+    for (const path of ['/external/u1_1.wav', '/external/u1_2.wav', '/ext/u1_3.mp4', '/ext/u1_4.mp4']) {
+      await fileSystem().writeFile(path, new Uint8Array(4));
+    }
     const r = record('2', '媒体', [
       item('audio', 'a', 'u1_1'),
       item('audio', 'b', 'u1_2'),
@@ -147,6 +150,23 @@ describe('detail record view', () => {
     await settle();
     expect(videos[0].pause).toHaveBeenCalledTimes(1);
     expect(videos[1].pause).not.toHaveBeenCalled();
+  });
+
+  it('items whose files are not on this phone say so; the items beside them still play', async () => {
+    await fileSystem().writeFile('/external/u1_1.wav', new Uint8Array(4));
+    const r = record('2', '媒体', [
+      item('audio', 'here', 'u1_1'),
+      item('audio', 'gone', 'u1_2'),
+      item('video', 'gone', '/external/u1_3.mp4'),
+      item('file', 'gone', '/external/u1_4.pdf'),
+    ]);
+    setup(r);
+    await settle();
+    expect(screen.getAllByText('文件不在本机')).toHaveLength(3);
+    expect(screen.queryByLabelText('play video')).toBeNull();
+    fireEvent.click(screen.getByLabelText('play'));
+    await settle();
+    expect(audios[0].play).toHaveBeenCalledWith('/external/u1_1.wav');
   });
 
   it('the back arrow closes the screen with the profile waiting on it', async () => {

@@ -299,6 +299,51 @@ describe('contacts page', () => {
   });
 });
 
+describe('one user for a whole settings visit', () => {
+  /** A server that keeps the account: its answers carry the contacts saved before. */
+  function keepingServer() {
+    const account = { ...storedUserJson(), email: null as string | null };
+    return (c: SentCall): Answer | undefined => {
+      if (c.path !== '/qvUpdateUserProfile') return undefined;
+      const params = JSON.parse(c.headers.userTBParameters) as { [key: string]: string };
+      if ('user_email' in params) account.email = params.user_email;
+      if ('user_emergency_phone' in params) account.emergency_phone = params.user_emergency_phone;
+      if ('user_emergency_mail' in params) account.emergency_mail = params.user_emergency_mail;
+      return { suc: true, msg: '修改成功', data: { ...account, pwd: params.user_pwd ?? null, updated_time: 1800000000 } };
+    };
+  }
+
+  it('contacts saved after a password change show on the next visit and are not sent again', async () => {
+    const w = await open({ stored: { pwd: generateMd5(CURRENT), email: null }, answer: keepingServer() });
+    const opened = w.holder.currentUser;
+    type('pwd-current', CURRENT);
+    type('pwd-new', NEW);
+    type('pwd-confirm', NEW);
+    await press('密码修改');
+    expect(w.toasts).toEqual(['密码修改成功！']);
+    type('contact-emergency-phone', '13900000000');
+    type('contact-email', 'n@x.cn');
+    fireEvent.click(screen.getAllByTestId('settings-back')[0]);
+    await act(() => settle());
+    expect(profileCalls(w.calls).map((c) => JSON.parse(c.headers.userTBParameters))).toEqual([
+      { user_pwd: generateMd5(NEW) },
+      { user_email: 'n@x.cn', user_emergency_phone: '13900000000' },
+    ]);
+    expect(w.holder.currentUser).toBe(opened);
+
+    // The next visit shows what the server holds; typing the same values again sends nothing.
+    act(() => void w.navigator.pushRoute({ builder: () => <SettingsPage /> }));
+    await act(() => settle());
+    expect(screen.getByTestId('contact-email')).toHaveAttribute('placeholder', 'n@x.cn');
+    expect(screen.getByTestId('contact-emergency-phone')).toHaveAttribute('placeholder', '13900000000');
+    type('contact-emergency-phone', '13900000000');
+    fireEvent.click(screen.getAllByTestId('settings-back')[0]);
+    await act(() => settle());
+    expect(profileCalls(w.calls)).toHaveLength(2);
+    expect(w.storedUser()).toMatchObject({ email: 'n@x.cn', emergency_phone: '13900000000', pwd: generateMd5(NEW) });
+  });
+});
+
 describe('deletion page', () => {
   const confirmTitle = '账户注销后您将无法登陆此账号，只能通过客户付费服务才能获取您的保存数据，请确认！';
 

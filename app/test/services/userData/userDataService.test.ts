@@ -534,3 +534,147 @@ describe('set-up details', () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe('nothing entered is lost', () => {
+  const bare = (path: string) => path.split('/').pop()!;
+  async function removeFromServer(userId: string, names: string[]) {
+    const fsp = await import('node:fs/promises');
+    for (const name of names) await fsp.rm(`${server.dataDir}/files/${userId}/${name}`);
+  }
+  function captureLogs(): string[] {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+    return logs;
+  }
+
+  test('a record set naming files the server does not hold restores on another phone; those items stay', async () => {
+    const u = await newUser();
+    const { audio, video, file } = await checkInEveryKind(u);
+    const id = u.user.userID!;
+    await eventually(async () => (await server.storedFile(id, `${bare(file)}.aes`)) !== null, 'upload done');
+    await removeFromServer(id, [`${audio}.wav.aes`, `${bare(file)}.aes`]);
+
+    const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const logs = captureLogs();
+    const store = UserDataService.create();
+    await store.initDB(u.user);
+
+    const data = await store.fetchRecordedData();
+    expect(data[0].record!.recordsData!.map((i) => i.recordContent)).toEqual(['账号：alice 密码：s3cret', '一段文字']);
+    expect(data[1].record!.recordsData!.map((i) => i.recordContent)).toEqual([audio]);
+    expect(data[3].record!.recordsData!.map((i) => i.recordContent)).toEqual([`/external/${bare(file)}`]);
+    await eventually(() => fresh.files.exists(`/external/${bare(video)}`), 'the file the server holds is restored');
+    expect(await fresh.files.exists(`/external/${audio}.wav`)).toBe(false);
+    // One line per skipped file, naming the bare name only.
+    expect(logs.filter((l) => l.includes('not on the server'))).toEqual([
+      `Testing: not on the server, skipped: ${audio}.wav.aes`,
+      `Testing: not on the server, skipped: ${bare(file)}.aes`,
+    ]);
+  });
+
+  test.each([
+    ['a 5xx answer', async () => new Response('busy', { status: 503 }), 'status 503'],
+    ['no network', async () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
+  ])('%s on a download still fails the restore', async (_what, answer, message) => {
+    const u = await newUser();
+    const { file } = await checkInEveryKind(u);
+    await eventually(async () => (await server.storedFile(u.user.userID!, `${bare(file)}.aes`)) !== null, 'upload done');
+    await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('/quorvel/') ? answer() : real(input, init),
+    );
+    await expect(UserDataService.create().initDB(u.user)).rejects.toThrow(message);
+  });
+
+  test('a copy lost on this phone and on the server: the restore goes on and the check sends it again', async () => {
+    const u = await newUser();
+    const id = u.user.userID!;
+    const name = `${id}_1700000000040.mp4`;
+    await writeFile(u.phone, `/external/${name}`, 'video');
+    await u.store.saveRecordCheckIn(u.user, [chosen('录制视频记录', `/external/${name}`)]);
+    await eventually(async () => (await server.storedFile(id, `${name}.aes`)) !== null, 'first upload');
+    await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload state cleared');
+    await removeFromServer(id, [`${name}.aes`]);
+    await u.phone.files.remove(`/external/${name}.aes`);
+
+    await u.store.initDB(u.user);
+    expect((await u.store.fetchRecordedData())[2].record!.recordsData!.map((i) => i.recordContent)).toEqual([`/external/${name}`]);
+    await eventually(async () => (await server.storedFile(id, `${name}.aes`)) !== null, 'sent again by the check');
+  });
+
+  test('an audio file whose first upload failed reaches the server through the check', async () => {
+    const u = await newUser();
+    const id = u.user.userID!;
+    const stem = `${id}_1700000000050`;
+    await writeFile(u.phone, `/external/${stem}.wav`, 'RIFF audio');
+    await u.store.saveRecordCheckIn(u.user, [chosen('录制录音记录', stem)]);
+    await eventually(async () => (await server.storedFile(id, `${stem}.wav.aes`)) !== null, 'first upload');
+    await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload state cleared');
+    // As if that upload had failed in transport.
+    await removeFromServer(id, [`${stem}.wav.aes`]);
+    u.phone.prefs.data.set('uploadList', JSON.stringify({ uploaded: 'failed' }));
+    u.phone.calls.length = 0;
+
+    await u.store.checkLocalFileHasUploaded();
+    expect(u.phone.calls.filter((c) => c.path === '/qvFilesUploadedCheck').map((c) => c.headers.filesList)).toEqual([
+      `[${stem}.wav.aes]`,
+    ]);
+    await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload');
+    expect(await server.storedFile(id, `${stem}.wav.aes`)).toEqual(await u.phone.files.readFile(`/external/${stem}.wav.aes`));
+  });
+
+  test('a check-in while the server cannot be reached keeps its items; after a restart the next save carries them', async () => {
+    const u = await newUser();
+    const id = u.user.userID!;
+    const stem = `${id}_1700000000060`;
+    await writeFile(u.phone, `/external/${stem}.wav`, 'RIFF offline');
+    const { APIs } = await import('../../../src/config/apis');
+    // Nothing listens on port 9.
+    APIs.apiPrefix = 'http://127.0.0.1:9';
+    try {
+      await expect(
+        u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '离线时写的'), chosen('录制录音记录', stem)]),
+      ).rejects.toThrow();
+      expect(contents(storedDoc(u.phone).records, '1')).toEqual(['离线时写的']);
+      expect(contents(storedDoc(u.phone).records, '2')).toEqual([stem]);
+      await eventually(() => u.phone.prefs.data.get('uploadList') === JSON.stringify({ uploaded: 'failed' }), 'upload failed');
+    } finally {
+      APIs.apiPrefix = server.base;
+    }
+
+    // A restart: a new record store over the same phone, the server back.
+    const store = UserDataService.create();
+    await store.initDB(u.user);
+    expect((await store.fetchRecordedData())[0].record!.recordsData!.map((i) => i.recordContent)).toEqual(['离线时写的']);
+    await eventually(async () => (await server.storedFile(id, `${stem}.wav.aes`)) !== null, 'the recording goes up with the check');
+    await store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第二次')]);
+
+    await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const other = UserDataService.create();
+    await other.initDB(u.user);
+    const data = await other.fetchRecordedData();
+    expect(data[0].record!.recordsData!.map((i) => i.recordContent)).toEqual(['离线时写的', '第二次']);
+    expect(data[1].record!.recordsData!.map((i) => i.recordContent)).toEqual([stem]);
+  });
+
+  test('the home screen pushed after a save reads the new record-set number, even from a slow store', async () => {
+    const u = await newUser();
+    await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第一次')]);
+    await u.store.initDB(u.user);
+    const { setSecretStore } = await import('../../../src/platform/secureStorage');
+    const { AuthenticationService } = await import('../../../src/services/authentication/authenticationService');
+    const secrets = u.phone.secrets;
+    setSecretStore({
+      ...secrets,
+      set: (key, value) => new Promise<void>((resolve) => setTimeout(() => void secrets.set(key, value).then(resolve), 50)),
+    });
+    await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第二次')]);
+
+    // What the new home screen does: read the stored user, then load its record set.
+    const next = await AuthenticationService.instance.getCurrentUser();
+    expect(next.currentRecordSn).toBe(u.user.currentRecordSn);
+    await u.store.initDB(next);
+    expect((await u.store.fetchRecordedData())[0].record!.recordsData!.map((i) => i.recordContent)).toEqual(['第一次', '第二次']);
+  });
+});

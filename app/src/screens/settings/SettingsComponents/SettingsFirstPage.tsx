@@ -8,7 +8,7 @@ import { generateMd5 } from '../../../services/authentication/authenticationServ
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../../shell/providerConfig';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
-import { keepLocalAccountFields, storedUserBefore, updateTimeText } from './accountUpdate';
+import { keepLocalAccountFields, refreshFromStored, storedUserBefore, updateTimeText } from './accountUpdate';
 import { PasswordField, SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
 import { useSettingsSession } from './settingsSession';
 import { IN_DEVELOPMENT, showToast } from './toast';
@@ -68,7 +68,13 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
         } catch (e) {
           printException(e, stackOf(e), 'Error keeping the stored account fields');
         }
-        holder.currentUser = await FileDataService.getCurrentUser();
+        // The same object, refreshed: the contacts page goes on editing it, and a reopened visit shows it.
+        try {
+          await refreshFromStored(u);
+        } catch (e) {
+          printException(e, stackOf(e), 'Error reading the stored user');
+        }
+        holder.currentUser = u;
         showToast('密码修改成功！');
         setCurrentText('');
         setNewText('');

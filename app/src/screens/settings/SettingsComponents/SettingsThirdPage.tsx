@@ -3,7 +3,7 @@ import { printException, stackOf } from '../../../common/exceptionPrint';
 import type { UserModel } from '../../../models/userModel';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
-import { keepLocalAccountFields, storedUserBefore } from './accountUpdate';
+import { keepLocalAccountFields, refreshFromStored, storedUserBefore } from './accountUpdate';
 import { SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
 import { useSettingsSession } from './settingsSession';
 import { IN_DEVELOPMENT, showToast } from './toast';
@@ -37,6 +37,7 @@ export async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits
   const before = await storedUserBefore();
   await FileDataService.updateAccount(user.phone ?? '', JSON.stringify(params), 'update');
   await keepLocalAccountFields(before);
+  await refreshFromStored(user);
 }
 
 /** The contacts page: phone number, e-mail, emergency contacts, real-name verification. Saves when it goes away. */

@@ -33,6 +33,17 @@ export async function keepLocalAccountFields(before: UserModel | undefined, newD
   if (changed) await FileDataService.setCurrentUser(JSON.stringify(stored.toJson()));
 }
 
+/**
+ * Brings `user` up to what the phone stored from the server's last answer, in place: every page of a
+ * settings visit and the holder share this one object, so none of them keeps showing or comparing
+ * against values from before an update.
+ */
+export async function refreshFromStored(user: UserModel): Promise<void> {
+  const stored = await FileDataService.getCurrentUser();
+  if (!stored.userID || stored.userID !== user.userID) return;
+  Object.assign(user, stored);
+}
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
