@@ -195,6 +195,7 @@ describe('records: profile, detail and history', () => {
     await page.route('**/qvDataRetrieve', (route) => (down ? route.abort('connectionrefused') : route.continue()));
     await page.goto(server.url + '/');
     await page.getByText('刷新').waitFor();
+    await page.getByText('网络异常，请检查你的网络！', { exact: true }).waitFor();
     await page.waitForTimeout(200);
     await shot(page, 'home-error.png');
     down = false;

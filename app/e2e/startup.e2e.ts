@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 describe('start-up', () => {
@@ -54,14 +54,32 @@ describe('start-up', () => {
     await context.close();
   });
 
-  test('a newer listed version opens the update offer', async () => {
-    const { page, context } = await phonePage(browser);
+  /** Lists version 1.10 with a package on the build's own server, which answers `packageStatus`. */
+  async function newerVersionListed(page: Page, packageStatus: number): Promise<void> {
     await page.route('**/QuorvelApp/quorvelServerDatas.md', async (route) => {
       const response = await route.fetch();
       const params = (await response.json()) as Record<string, string>;
       params.latest_version = '1.10';
+      params.BKLatest_apkurl = server.url + '/quorvel/news.apk';
       await route.fulfill({ response, body: JSON.stringify(params) });
     });
+    await page.route('**/quorvel/news.apk', (route) => route.fulfill({ status: packageStatus, body: '' }));
+  }
+
+  test('a newer listed version whose package is missing opens no offer', async () => {
+    const { page, context, logs } = await phonePage(browser);
+    await newerVersionListed(page, 404);
+    await page.goto(server.url + '/');
+    await page.locator('[data-testid="onboarding-page"]').waitFor({ state: 'visible' });
+    for (let i = 0; i < 100 && !logs.some((l) => l.startsWith('Testing: 更新包不存在 ')); i++) await page.waitForTimeout(50);
+    assert.ok(logs.some((l) => l.startsWith('Testing: 更新包不存在 ')), 'the package check is printed');
+    assert.equal(await page.locator('ion-alert.qv-update-dialog').count(), 0);
+    await context.close();
+  });
+
+  test('a newer listed version opens the update offer', async () => {
+    const { page, context } = await phonePage(browser);
+    await newerVersionListed(page, 200);
     await page.goto(server.url + '/');
     const alert = page.locator('ion-alert.qv-update-dialog');
     await alert.waitFor({ state: 'visible' });

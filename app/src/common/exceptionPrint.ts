@@ -14,10 +14,11 @@ export function stackOf(value: unknown): unknown {
 
 /**
  * The one printer for caught and uncaught failures: "context: exception" (or the exception alone), then the
- * stack trace on its own line. It only prints.
+ * stack trace on its own line, always, so every report has the same two lines ("undefined" when none was
+ * given). It only prints.
  */
 export function printException(exception: unknown, stack?: unknown, context?: string): void {
   const text = exceptionText(exception);
   console.log(context ? context + ': ' + text : text);
-  if (stack !== undefined && stack !== null) console.log(exceptionText(stack));
+  console.log(exceptionText(stack));
 }

@@ -11,6 +11,11 @@ function defaultOrigin(): string {
   return 'http://127.0.0.1:8080';
 }
 
+function wholeNumber(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
 export const BuildSettings = {
   /** Built-in base address of the record server, replaced at start-up by the parameter file. */
   get apiPrefix(): string {
@@ -19,6 +24,10 @@ export const BuildSettings = {
   /** Address of the remote parameter file. */
   get paramsUrl(): string {
     return setting(env.VITE_PARAMS_URL, defaultOrigin() + '/QuorvelApp/quorvelServerDatas.md');
+  },
+  /** How long the parameter file (and the update package check) may take before start-up goes on without it, in ms. */
+  get paramsTimeoutMs(): number {
+    return wholeNumber(env.VITE_PARAMS_TIMEOUT_MS, 10_000);
   },
   /** Built-in address of the second introduction image. */
   get secondIntroductionUrl(): string {

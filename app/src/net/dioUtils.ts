@@ -5,6 +5,7 @@ import { ExceptionHandle } from './errorHandle';
 import { encodeHeaderValue } from './headerEncoding';
 import { Method, methodValues } from './method';
 import { Session } from './session';
+import { NETWORK_ERROR_TEXT } from './transportException';
 
 export type SuccessCallback = (data: unknown) => void;
 export type ErrorCallback = (code: number, msg: string) => void;
@@ -86,7 +87,7 @@ export class DioUtils {
     options: RequestOptions = {},
   ): Promise<void> {
     if (!(await connectivity.isConnected())) {
-      DioUtils.onError(ExceptionHandle.net_error, '网络异常，请检查你的网络！', error);
+      DioUtils.onError(ExceptionHandle.net_error, NETWORK_ERROR_TEXT, error);
       return;
     }
     const headers: Record<string, string> = {};

@@ -1,4 +1,5 @@
 import { AxiosError, isCancel } from 'axios';
+import { NETWORK_ERROR_TEXT } from './transportException';
 
 /** Code and text of a failed request. */
 export class NetError {
@@ -27,6 +28,22 @@ const SOCKET_CODES = new Set([
 ]);
 
 const PROTOCOL_CODES = new Set<string>([AxiosError.ERR_FR_TOO_MANY_REDIRECTS, AxiosError.ERR_BAD_RESPONSE]);
+
+// The general and answer kinds, whose cause decides the code. A browser-side abort of the connection
+// (ECONNABORTED) and an error without a code belong here too; kinds outside these (a bad option, an
+// unsupported platform feature, an invalid address) are unknown errors.
+const GENERAL_OR_ANSWER = new Set<string>([
+  '',
+  AxiosError.ERR_NETWORK,
+  AxiosError.ERR_BAD_RESPONSE,
+  AxiosError.ERR_BAD_REQUEST,
+  AxiosError.ERR_FR_TOO_MANY_REDIRECTS,
+  AxiosError.ECONNABORTED,
+]);
+
+function isGeneralOrAnswer(code: string): boolean {
+  return GENERAL_OR_ANSWER.has(code) || SOCKET_CODES.has(code) || code.startsWith('HPE_');
+}
 
 function causeCode(error: AxiosError): string | undefined {
   const cause = (error as { cause?: { code?: unknown } }).cause;
@@ -62,15 +79,16 @@ export class ExceptionHandle {
     const code = error.code ?? '';
     if (code === AxiosError.ETIMEDOUT) return new NetError(ExceptionHandle.timeout_error, '连接超时！');
     if (code === AxiosError.ERR_CANCELED) return new NetError(ExceptionHandle.cancel_error, '取消请求');
+    if (!isGeneralOrAnswer(code)) return new NetError(ExceptionHandle.unknown_error, '未知异常');
     if (isParseError(error)) return new NetError(ExceptionHandle.parse_error, '数据解析错误！');
     if (SOCKET_CODES.has(code) || SOCKET_CODES.has(causeCode(error) ?? '')) {
       console.log('网络异常: ' + code);
-      return new NetError(ExceptionHandle.socket_error, '网络异常，请检查你的网络！');
+      return new NetError(ExceptionHandle.socket_error, NETWORK_ERROR_TEXT);
     }
     if (PROTOCOL_CODES.has(code) || code.startsWith('HPE_')) {
       console.log('服务器异常: ' + code);
       return new NetError(ExceptionHandle.http_error, '服务器异常！');
     }
-    return new NetError(ExceptionHandle.net_error, '网络异常，请检查你的网络！');
+    return new NetError(ExceptionHandle.net_error, NETWORK_ERROR_TEXT);
   }
 }

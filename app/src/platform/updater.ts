@@ -1,3 +1,4 @@
+import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Filesystem, Directory } from '@capacitor/filesystem';
@@ -12,6 +13,8 @@ export interface UpdateEvent {
 export interface Updater {
   /** Downloads the package under `fileName` and hands it to the system installer. */
   startPackageUpdate(url: string, fileName: string, onEvent: (e: UpdateEvent) => void): Promise<void>;
+  /** True when the package answers a HEAD request with 200: an offer is made only for a package that is there. */
+  packageAvailable(url: string, signal?: AbortSignal): Promise<boolean>;
   canOpenUrl(url: string): Promise<boolean>;
   openUrl(url: string): Promise<void>;
 }
@@ -70,6 +73,11 @@ async function browserUpdate(url: string, fileName: string, onEvent: (e: UpdateE
 export const platformUpdater: Updater = {
   startPackageUpdate(url, fileName, onEvent) {
     return isNativePlatform() ? nativeUpdate(url, fileName, onEvent) : browserUpdate(url, fileName, onEvent);
+  },
+  async packageAvailable(url, signal) {
+    // The package host need not allow cross-origin reads; the native HTTP stack is not bound by them.
+    if (isNativePlatform()) return (await CapacitorHttp.request({ url, method: 'HEAD' })).status === 200;
+    return (await fetch(url, { method: 'HEAD', cache: 'no-store', signal })).status === 200;
   },
   async canOpenUrl(url) {
     return /^(https?|itms-apps):/.test(url);

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { PrintingErrorBoundary } from './errorBoundary';
 import type { NavEntry, NavigatorApi, NavigatorController } from './navigator';
 
 interface RouteScope {
@@ -35,6 +36,8 @@ function Page({ controller, entry, hidden }: { controller: NavigatorController; 
   // The element is made once per entry: pages beneath keep their state.
   const [element] = useState<ReactElement>(() => entry.route.builder());
   const opaque = entry.route.opaque !== false;
+  // The first page is never popped; every other one can be left when it fails.
+  const onBack = controller.stack[0]?.id === entry.id ? undefined : () => controller.popEntry(entry.id);
   return (
     <RouteContext.Provider value={{ navigator: controller, entry }}>
       <div
@@ -43,7 +46,7 @@ function Page({ controller, entry, hidden }: { controller: NavigatorController; 
         aria-hidden={hidden || undefined}
         style={hidden ? { display: 'none' } : undefined}
       >
-        {element}
+        <PrintingErrorBoundary onBack={onBack}>{element}</PrintingErrorBoundary>
       </div>
     </RouteContext.Provider>
   );

@@ -1,8 +1,24 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { printException, stackOf } from '../common/exceptionPrint';
+import { ErrorOccurredWidget } from '../widgets/ErrorOccurredWidget';
+import './errorBoundary.css';
 
-/** Uncaught view errors are printed; the failed view draws nothing and the app goes on. */
-export class PrintingErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+export const PAGE_FAILED_TEXT = '页面出现错误，请刷新重试';
+export const PAGE_FAILED_WITH_BACK_TEXT = '页面出现错误，请刷新或返回';
+
+interface BoundaryProps {
+  children: ReactNode;
+  /** Given where there is a page to go back to: the error view then shows a back arrow. */
+  onBack?: () => void;
+}
+
+/**
+ * Uncaught view errors are printed, and the failed view is replaced by the shared error view: "刷新" builds
+ * it anew, the back arrow (when given) leaves it. Each page has its own, so the pages beneath stay alive.
+ */
+export class PrintingErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -10,11 +26,27 @@ export class PrintingErrorBoundary extends Component<{ children: ReactNode }, { 
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    printException(error, info.componentStack ?? undefined, 'while building a view');
+    printException(error, stackOf(error) ?? info.componentStack ?? undefined, 'while building a view');
   }
 
   render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    if (!this.state.failed) return this.props.children;
+    const { onBack } = this.props;
+    return (
+      <div className="qv-view-failed" data-testid="view-failed">
+        {onBack && (
+          <div className="qv-view-failed-bar">
+            <button type="button" className="qv-view-failed-back" aria-label="返回" onClick={onBack}>
+              <IonIcon icon={arrowBack} />
+            </button>
+          </div>
+        )}
+        <ErrorOccurredWidget
+          error={onBack ? PAGE_FAILED_WITH_BACK_TEXT : PAGE_FAILED_TEXT}
+          onRetry={() => this.setState({ failed: false })}
+        />
+      </div>
+    );
   }
 }
 

@@ -64,7 +64,7 @@ export function parseParameterFile(body: string): ServerParameters {
   };
 }
 
-/** Only https packages are installed, or packages from the configured server while developing. */
+/** Only https packages are installed, or plain-http packages from an origin the build itself names (a local server while developing). */
 export function isAcceptablePackageUrl(url: unknown, trustedOrigins: readonly string[]): url is string {
   if (typeof url !== 'string') return false;
   let parsed: URL;

@@ -1,4 +1,5 @@
 import { BehaviorSubject } from 'rxjs';
+import { printException, stackOf } from '../common/exceptionPrint';
 import { APIs, APIType, apiPath } from '../config/apis';
 import { BuildSettings } from '../config/buildSettings';
 import { Config } from '../config/config';
@@ -7,6 +8,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { platformOS } from '../platform/os';
 import { preferences } from '../platform/preferences';
 import { updater } from '../platform/updater';
+import { withTimeout } from '../net/timeout';
 import type { GlobalUserModel } from '../providers/globalUserModel';
 import { reportOnlineStatus } from './onlineStatus';
 import { cutToMajorMinor, isAcceptablePackageUrl, isNewerVersion, parseMajorMinor, parseParameterFile } from './parameters';
@@ -21,10 +23,11 @@ export interface UpdateDialogSpec {
 /** Shows the update offer; resolves as soon as it is on screen. */
 export type UpdateDialogPresenter = (offer: UpdateDialogSpec) => Promise<void>;
 
-export type HttpGet = (url: string) => Promise<{ status: number; body: string }>;
+/** An HTTP GET; the signal aborts it when its time is up. */
+export type HttpGet = (url: string, signal: AbortSignal) => Promise<{ status: number; body: string }>;
 
-const defaultGet: HttpGet = async (url) => {
-  const response = await fetch(url, { cache: 'no-store' });
+const defaultGet: HttpGet = async (url, signal) => {
+  const response = await fetch(url, { cache: 'no-store', signal });
   return { status: response.status, body: await response.text() };
 };
 
@@ -48,10 +51,18 @@ export class QVRecordAppState {
   /** Latest completed result of initData; undefined until the first one completes. */
   readonly initResult$ = new BehaviorSubject<boolean | undefined>(undefined);
 
+  /** True from the moment an offer is opened until the user has chosen. */
+  private offerOnScreen = false;
+  /** Latest versions offered (or being checked) during this start: each is offered at most once. */
+  private readonly offeredVersions = new Set<string>();
+  /** Settles once every offer started so far is on screen or was dropped (tests wait for it). */
+  updateOffer: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly presentUpdateDialog: UpdateDialogPresenter,
     private readonly httpGet: HttpGet = defaultGet,
     private readonly paramsUrl: string = BuildSettings.paramsUrl,
+    private readonly timeoutMs: number = BuildSettings.paramsTimeoutMs,
   ) {}
 
   /** Starts initData anew (each build of the root view) and publishes its result when done. */
@@ -64,7 +75,8 @@ export class QVRecordAppState {
   async initData(): Promise<boolean> {
     let answer: { status: number; body: string };
     try {
-      answer = await this.httpGet(this.paramsUrl);
+      // A host that never answers must not keep the app blank: after the time-out it is a failed fetch.
+      answer = await withTimeout(this.timeoutMs, 'parameter file', (signal) => this.httpGet(this.paramsUrl, signal));
       if (answer.status < 200 || answer.status > 299) throw new Error('Http status error [' + answer.status + ']');
     } catch (e) {
       return this.failedFetch(e);
@@ -91,9 +103,47 @@ export class QVRecordAppState {
     APIs.apiPrefix = params.serverAddress;
     APIs.firstIntroductionUrl = APIs.apiPrefix + apiPath(APIType.FilePath) + params.firstIntroduction;
     APIs.secondIntroductionUrl = APIs.apiPrefix + apiPath(APIType.FilePath) + params.secondIntroduction;
-    if (this.needUpdating) await this.showUpdateDialog();
-    else console.log('Testing: 不需要更新');
+    if (this.needUpdating) {
+      // The package check may take a while; the home screen does not wait for it.
+      const offer = this.offerUpdate(params.latestVersion).catch((e: unknown) =>
+        printException(e, stackOf(e), 'while offering the update'),
+      );
+      this.updateOffer = Promise.all([this.updateOffer, offer]).then(() => undefined);
+    } else console.log('Testing: 不需要更新');
     return true;
+  }
+
+  /** Opens the offer unless one is on screen or this version was offered already; on Android only for a package that is there. */
+  private async offerUpdate(version: string): Promise<void> {
+    if (this.offerOnScreen || this.offeredVersions.has(version)) {
+      console.log('Testing: 更新提示已显示过 ' + version);
+      return;
+    }
+    // Taken before the check, so runs that overlap it do not offer the same version again.
+    this.offeredVersions.add(version);
+    if (platformOS() === 'android' && !(await this.packageIsThere())) {
+      // A later run may find the package in place.
+      this.offeredVersions.delete(version);
+      return;
+    }
+    if (this.offerOnScreen) return;
+    await this.showUpdateDialog();
+  }
+
+  /** The listed package: an acceptable address that answers a HEAD request with 200 in time. */
+  private async packageIsThere(): Promise<boolean> {
+    const url = this.globalParameters?.['BKLatest_apkurl'];
+    if (!isAcceptablePackageUrl(url, [BuildSettings.apiPrefix])) {
+      console.log('Testing: 没有可用的更新包 ' + JSON.stringify(url ?? null));
+      return false;
+    }
+    try {
+      if (await withTimeout(this.timeoutMs, 'update package', (signal) => updater.packageAvailable(url, signal))) return true;
+      console.log('Testing: 更新包不存在 ' + url);
+    } catch (e) {
+      console.log('Testing: 更新包检查失败 ' + url + ' ' + String(e));
+    }
+    return false;
   }
 
   private failedFetch(e: unknown): boolean {
@@ -103,14 +153,24 @@ export class QVRecordAppState {
 
   async showUpdateDialog(): Promise<void> {
     console.log('Testing: _showUpdateDialog');
-    await this.presentUpdateDialog({
-      title: '版本更新（后台运行）',
-      lines: ['当前版本: ' + this.currentVersion, '升级版本: ' + this.latestVersion],
-      onCancel: () => console.log('Testing: 取消更新'),
-      onUpdate: () => {
-        void this.updateVersion();
-      },
-    });
+    this.offerOnScreen = true;
+    try {
+      await this.presentUpdateDialog({
+        title: '版本更新（后台运行）',
+        lines: ['当前版本: ' + this.currentVersion, '升级版本: ' + this.latestVersion],
+        onCancel: () => {
+          this.offerOnScreen = false;
+          console.log('Testing: 取消更新');
+        },
+        onUpdate: () => {
+          this.offerOnScreen = false;
+          void this.updateVersion();
+        },
+      });
+    } catch (e) {
+      this.offerOnScreen = false;
+      throw e;
+    }
   }
 
   async updateVersion(): Promise<void> {
@@ -124,7 +184,9 @@ export class QVRecordAppState {
     if (os !== 'android') return;
     const url = this.globalParameters?.['BKLatest_apkurl'];
     console.log(String(url));
-    if (!isAcceptablePackageUrl(url, [APIs.apiPrefix, BuildSettings.apiPrefix])) {
+    // Only the build itself is trusted for a plain-http package: the parameter file names the record
+    // server too, so a tampered file could vouch for any host.
+    if (!isAcceptablePackageUrl(url, [BuildSettings.apiPrefix])) {
       console.log('更新失败，请稍后再试');
       return;
     }

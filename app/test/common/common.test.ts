@@ -16,7 +16,8 @@ describe('printException', () => {
     ['a context', new TypeError('bad'), 'at x', 'Error while logging-in with an account', [['Error while logging-in with an account: TypeError: bad'], ['at x']]],
     ['a thrown text', 'server said no', 'at y', 'ctx', [['ctx: server said no'], ['at y']]],
     ['a network exception', new NetworkException('offline'), 'at z', undefined, [['offline'], ['at z']]],
-    ['no stack', 'x', undefined, undefined, [['x']]],
+    ['no stack', 'x', undefined, undefined, [['x'], ['undefined']]],
+    ['a null stack', 'x', null, 'ctx', [['ctx: x'], ['null']]],
   ])('with %s prints the expected lines', (_n, exception, stack, context, lines) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     printException(exception, stack, context);
@@ -26,7 +27,7 @@ describe('printException', () => {
   it('does not throw for a value without a text form', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(() => printException(Object.create(null), undefined, 'c')).not.toThrow();
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -214,7 +214,12 @@ describe('ExceptionHandle.handleException', () => {
     ['socket error (XHR)', axiosError(AxiosError.ERR_NETWORK), 1002, '网络异常，请检查你的网络！'],
     ['socket error (Node)', axiosError('ECONNRESET'), 1002, '网络异常，请检查你的网络！'],
     ['protocol error', axiosError(AxiosError.ERR_FR_TOO_MANY_REDIRECTS), 1003, '服务器异常！'],
-    ['other transport error', axiosError(AxiosError.ERR_BAD_OPTION), 1000, '网络异常，请检查你的网络！'],
+    ['a general error of no known cause', axiosError(AxiosError.ECONNABORTED), 1000, '网络异常，请检查你的网络！'],
+    ['a transport error without a code', new AxiosError('x'), 1000, '网络异常，请检查你的网络！'],
+    ['an answer error of no known cause', axiosError(AxiosError.ERR_BAD_REQUEST), 1000, '网络异常，请检查你的网络！'],
+    ['a bad option is another kind', axiosError(AxiosError.ERR_BAD_OPTION), 9999, '未知异常'],
+    ['an invalid address is another kind', axiosError(AxiosError.ERR_INVALID_URL), 9999, '未知异常'],
+    ['an unsupported feature is another kind', axiosError(AxiosError.ERR_NOT_SUPPORT), 9999, '未知异常'],
   ])('%s', (_name, error, code, msg) => {
     expect(ExceptionHandle.handleException(error)).toEqual(new NetError(code, msg));
   });

@@ -1,8 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { exceptionText } from '../../src/common/exceptionPrint';
 import { APIs, APIType } from '../../src/config/apis';
 import { encodeHeaderValue } from '../../src/net/headerEncoding';
-import { callRecordServer, postRecordServerRaw } from '../../src/net/recordServer';
+import { callRecordServer, postRecordServerRaw, setFetcher, UNEXPLAINED_REFUSAL_TEXT } from '../../src/net/recordServer';
+import { TransportException } from '../../src/net/transportException';
 import { Session } from '../../src/net/session';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
 
@@ -16,7 +18,7 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
-let reply: { status: number; body: string } = { status: 200, body: '{}' };
+let reply: { status: number; body: string; cut?: boolean } = { status: 200, body: '{}' };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -24,6 +26,12 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => (n += c.length));
     req.on('end', () => {
       seen.push({ url: req.url!, method: req.method!, headers: req.headers, bodyLength: n });
+      if (reply.cut) {
+        // The answer promises more bytes than it sends, then the connection drops.
+        res.writeHead(reply.status, { 'content-type': 'application/json', 'content-length': '1000' });
+        res.write(reply.body, () => res.destroy());
+        return;
+      }
       res.writeHead(reply.status, { 'content-type': 'application/json' });
       res.end(reply.body);
     });
@@ -61,6 +69,9 @@ describe('record-server request form', () => {
 
   test.each([
     ['suc false rejects with the bare msg', { suc: false, msg: '密码错误', data: null }, '密码错误'],
+    ['suc false without msg rejects with a clear text', { suc: false, data: null }, UNEXPLAINED_REFUSAL_TEXT],
+    ['suc false with a null msg', { suc: false, msg: null }, UNEXPLAINED_REFUSAL_TEXT],
+    ['suc false with an empty msg', { suc: false, msg: '' }, UNEXPLAINED_REFUSAL_TEXT],
     ['suc missing is a type error', { msg: 'x' }, TypeError],
     ['suc not boolean is a type error', { suc: 'true', msg: 'x' }, TypeError],
   ])('%s', async (_n, answer, expected) => {
@@ -114,5 +125,57 @@ describe('record-server request form', () => {
   test('encodeHeaderValue leaves printable ASCII alone', () => {
     expect(encodeHeaderValue('abc 123')).toBe('abc 123');
     expect(encodeHeaderValue('')).toBe('');
+  });
+});
+
+describe('transport failures read as the network text', () => {
+  afterEach(() => setFetcher((input, init) => fetch(input, init)));
+
+  async function closedPort(): Promise<number> {
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+    const port = (s.address() as { port: number }).port;
+    await new Promise<void>((r) => s.close(() => r()));
+    return port;
+  }
+
+  async function failure(call: Promise<unknown>): Promise<TransportException> {
+    const e = await call.then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(TransportException);
+    // What the screens show: the text form of the thrown value.
+    expect(exceptionText(e)).toBe('网络异常，请检查你的网络！');
+    return e as TransportException;
+  }
+
+  test('a refused connection, for the request form and the save form', async () => {
+    APIs.apiPrefix = 'http://127.0.0.1:' + (await closedPort());
+    const e = await failure(callRecordServer(APIType.Login, { userEmail: '1' }));
+    // The platform's own error stays for the diagnostics.
+    expect(e.cause).toBeInstanceOf(Error);
+    expect(e.stack).toContain('Caused by: ');
+    await failure(postRecordServerRaw(APIType.UploadData, { userID: 'u' }));
+  });
+
+  test.each([
+    ['a time-out', () => new DOMException('The operation timed out.', 'TimeoutError')],
+    ['an abort', () => new DOMException('This operation was aborted', 'AbortError')],
+    ['a failure without a message', () => ({ unexpected: true })],
+  ])('%s while sending', async (_n, makeError) => {
+    setFetcher(() => Promise.reject(makeError()));
+    await failure(callRecordServer(APIType.RetrieveData, {}));
+  });
+
+  test('the connection dropping while the answer is read, for both forms', async () => {
+    reply = { status: 200, body: '{"suc":true,', cut: true };
+    await failure(callRecordServer(APIType.RetrieveData, {}));
+    await failure(postRecordServerRaw(APIType.UploadData, { userID: 'u' }));
+  });
+
+  test('an answer that arrived but is no JSON stays a parse error', async () => {
+    reply = { status: 502, body: 'Bad Gateway' };
+    await expect(callRecordServer(APIType.RetrieveData, {})).rejects.toBeInstanceOf(SyntaxError);
   });
 });

@@ -3,6 +3,7 @@ import { APIs } from '../../src/config/apis';
 import { setAppInfo } from '../../src/platform/appInfo';
 import { setPlatformOSForTests } from '../../src/platform/os';
 import { memoryPreferences, setPreferences } from '../../src/platform/preferences';
+import { BuildSettings } from '../../src/config/buildSettings';
 import { setUpdater, type Updater } from '../../src/platform/updater';
 import { QVRecordAppState, type HttpGet, type UpdateDialogSpec } from '../../src/shell/qvRecordAppState';
 import { GlobalUserModel } from '../../src/providers/globalUserModel';
@@ -25,12 +26,43 @@ const params = (over: Record<string, unknown> = {}) =>
     ...over,
   });
 
-function makeState(get: HttpGet) {
+function makeState(get: HttpGet, timeoutMs = 10_000) {
   const dialogs: UpdateDialogSpec[] = [];
-  const state = new QVRecordAppState(async (offer) => {
-    dialogs.push(offer);
-  }, get, 'https://static.example/QuorvelApp/quorvelServerDatas.md');
+  const state = new QVRecordAppState(
+    async (offer) => {
+      dialogs.push(offer);
+    },
+    get,
+    'https://static.example/QuorvelApp/quorvelServerDatas.md',
+    timeoutMs,
+  );
   return { state, dialogs };
+}
+
+/** An updater that records what it is asked; `available` answers the package check. */
+function fakeUpdater(available: (url: string) => Promise<boolean> = async () => true): Updater & { started: string[]; checked: string[] } {
+  const started: string[] = [];
+  const checked: string[] = [];
+  return {
+    started,
+    checked,
+    async startPackageUpdate(url, name, onEvent) {
+      started.push(url + ' ' + name);
+      onEvent({ status: 'PERMISSION_NOT_GRANTED_ERROR', value: 'denied' });
+    },
+    packageAvailable(url) {
+      checked.push(url);
+      return available(url);
+    },
+    canOpenUrl: async () => false,
+    openUrl: async () => {},
+  };
+}
+
+/** One run of initData as a build of the root view starts it, up to the offer being shown or dropped. */
+async function run(state: QVRecordAppState): Promise<void> {
+  await expect(state.initData()).resolves.toBe(true);
+  await state.updateOffer;
 }
 
 let logs: string[];
@@ -39,6 +71,7 @@ beforeEach(() => {
   APIs.apiPrefix = 'https://builtin.example';
   setAppInfo({ version: async () => '1.2.3' });
   setPlatformOSForTests('android');
+  setUpdater(fakeUpdater());
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   reports.length = 0;
@@ -51,7 +84,7 @@ afterEach(() => {
 describe('initData', () => {
   test('a newer version sets the addresses and offers the update with the versions as written', async () => {
     const { state, dialogs } = makeState(async () => ({ status: 200, body: params({ latest_version: '1.10' }) }));
-    await expect(state.initData()).resolves.toBe(true);
+    await run(state);
     expect(APIs.apiPrefix).toBe('https://records.example');
     expect(APIs.firstIntroductionUrl).toBe('https://records.example/quorvel/one.png');
     expect(APIs.secondIntroductionUrl).toBe('https://records.example/quorvel/two.png');
@@ -89,6 +122,22 @@ describe('initData', () => {
     expect(logs.some((l) => l.startsWith('Testing: MAIN_SERVER_ADDRESS_URL 获取错误 '))).toBe(true);
   });
 
+  test('a host that never answers is a failed fetch after the time-out, and the request is aborted', async () => {
+    let aborted = false;
+    const { state, dialogs } = makeState(
+      (_url, signal) =>
+        new Promise(() => {
+          signal.addEventListener('abort', () => (aborted = true));
+        }),
+      30,
+    );
+    await expect(state.initData()).resolves.toBe(true);
+    expect(aborted).toBe(true);
+    expect(APIs.apiPrefix).toBe('https://builtin.example');
+    expect(dialogs).toHaveLength(0);
+    expect(logs).toContain('Testing: MAIN_SERVER_ADDRESS_URL 获取错误 TimeoutError: parameter file did not answer within 30 ms');
+  });
+
   test('a 2xx status other than 200 changes nothing', async () => {
     const { state } = makeState(async () => ({ status: 204, body: '' }));
     await expect(state.initData()).resolves.toBe(true);
@@ -97,19 +146,6 @@ describe('initData', () => {
 });
 
 describe('update', () => {
-  function fakeUpdater(): Updater & { started: string[] } {
-    const started: string[] = [];
-    return {
-      started,
-      async startPackageUpdate(url, name, onEvent) {
-        started.push(url + ' ' + name);
-        onEvent({ status: 'PERMISSION_NOT_GRANTED_ERROR', value: 'denied' });
-      },
-      canOpenUrl: async () => false,
-      openUrl: async () => {},
-    };
-  }
-
   test('android downloads "news.apk" from an https address; a refused permission is printed', async () => {
     const u = fakeUpdater();
     setUpdater(u);
@@ -121,13 +157,18 @@ describe('update', () => {
     expect(logs).toContain('更新失败，请稍后再试');
   });
 
-  test('android refuses a plain-http package from an unknown host', async () => {
+  test.each([
+    ['an unknown host', 'https://records.example', 'http://evil.example/x.apk', false],
+    // The file names the record server too: its own word is no reason to trust plain http.
+    ['the host the parameter file names', 'http://evil.example', 'http://evil.example/x.apk', false],
+    ['the server the build names', 'http://evil.example', BuildSettings.apiPrefix + '/quorvel/news.apk', true],
+  ])('android and a plain-http package from %s', async (_n, server, apk, accepted) => {
     const u = fakeUpdater();
     setUpdater(u);
-    const { state } = makeState(async () => ({ status: 200, body: params({ BKLatest_apkurl: 'http://evil.example/x.apk' }) }));
+    const { state } = makeState(async () => ({ status: 200, body: params({ server_address: server, BKLatest_apkurl: apk }) }));
     await state.initData();
     await state.updateVersion();
-    expect(u.started).toEqual([]);
+    expect(u.started).toEqual(accepted ? [apk + ' news.apk'] : []);
   });
 
   test('iOS fails with "Could not launch " when the store address cannot be opened', async () => {
@@ -135,6 +176,82 @@ describe('update', () => {
     setUpdater(fakeUpdater());
     const { state } = makeState(async () => ({ status: 200, body: params() }));
     await expect(state.updateVersion()).rejects.toThrow(/^Could not launch /);
+  });
+});
+
+describe('one offer at a time', () => {
+  test('two runs while the offer is on screen, and runs that overlap, open one offer', async () => {
+    const { state, dialogs } = makeState(async () => ({ status: 200, body: params() }));
+    await run(state);
+    await run(state);
+    expect(dialogs).toHaveLength(1);
+
+    const second = makeState(async () => ({ status: 200, body: params() }));
+    await Promise.all([second.state.initData(), second.state.initData(), second.state.initData()]);
+    await second.state.updateOffer;
+    expect(second.dialogs).toHaveLength(1);
+  });
+
+  test('a version is offered once per start, even after "取消"; a newer one is offered again', async () => {
+    let latest = '1.3';
+    const { state, dialogs } = makeState(async () => ({ status: 200, body: params({ latest_version: latest }) }));
+    await run(state);
+    dialogs[0].onCancel();
+    await run(state);
+    expect(dialogs).toHaveLength(1);
+    latest = '1.4';
+    await run(state);
+    expect(dialogs.map((d) => d.lines[1])).toEqual(['升级版本: android_1.3', '升级版本: android_1.4']);
+  });
+
+  test('while one offer is on screen, a newer version waits for the next run', async () => {
+    let latest = '1.3';
+    const { state, dialogs } = makeState(async () => ({ status: 200, body: params({ latest_version: latest }) }));
+    await run(state);
+    latest = '1.4';
+    await run(state);
+    expect(dialogs).toHaveLength(1);
+    dialogs[0].onUpdate();
+    await run(state);
+    expect(dialogs).toHaveLength(2);
+  });
+});
+
+describe('no offer for a package that is not there (android)', () => {
+  test.each<[string, string, (url: string) => Promise<boolean>, boolean]>([
+    ['no package configured', '', async () => true, false],
+    ['an unacceptable address', 'http://evil.example/x.apk', async () => true, false],
+    ['the check answers other than 200', 'https://records.example/q.apk', async () => false, true],
+    ['the check fails', 'https://records.example/q.apk', async () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['the check never answers', 'https://records.example/q.apk', () => new Promise<boolean>(() => {}), true],
+  ])('%s', async (_n, apk, available, checked) => {
+    const u = fakeUpdater(available);
+    setUpdater(u);
+    const { state, dialogs } = makeState(async () => ({ status: 200, body: params({ BKLatest_apkurl: apk }) }), 30);
+    await run(state);
+    expect(dialogs).toHaveLength(0);
+    expect(u.checked).toEqual(checked ? [apk] : []);
+  });
+
+  test('a package that appears later is offered at the next run', async () => {
+    let there = false;
+    setUpdater(fakeUpdater(async () => there));
+    const { state, dialogs } = makeState(async () => ({ status: 200, body: params() }));
+    await run(state);
+    expect(dialogs).toHaveLength(0);
+    there = true;
+    await run(state);
+    expect(dialogs).toHaveLength(1);
+  });
+
+  test('iOS offers the store page without a package check', async () => {
+    setPlatformOSForTests('ios');
+    const u = fakeUpdater(async () => false);
+    setUpdater(u);
+    const { state, dialogs } = makeState(async () => ({ status: 200, body: params({ BKLatest_apkurl: '' }) }));
+    await run(state);
+    expect(dialogs).toHaveLength(1);
+    expect(u.checked).toEqual([]);
   });
 });
 

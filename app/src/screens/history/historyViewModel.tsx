@@ -3,7 +3,6 @@ import type { UserModel } from '../../models';
 import { BaseViewModel, callback, stateUnion, type StateOf } from '../../mvi';
 import type { BindContext } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
-import { HomePage } from '../home/HomePage';
 import type { AccountService, HistoryAttributes, HistoryEntry, RecordStore } from '../home/recordStore';
 
 export const historyKinds = ['文字记录', '语音记录', '视频记录', '文件记录'] as const;
@@ -119,7 +118,8 @@ export class HistoryViewModel extends BaseViewModel<HistoryState> {
       await this.authService.setCurrentUser(JSON.stringify(user.toJson()));
       holder.currentUser = user;
       this.setState(HistoryState.load(this.items));
-      void this.pushRoute({ builder: () => <HomePage /> });
+      // Through the route table: the home screen hosts this tab, so importing it here would close a circle.
+      void this.pushNamed('/home');
     } catch (e) {
       // Not shown to the user; the list and the stored user stay as far as the steps got.
       printException(e, stackOf(e), 'Error choosing a record set');

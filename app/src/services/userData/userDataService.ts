@@ -12,6 +12,7 @@ import { UserModel } from '../../models/userModel';
 import { HttpUtils } from '../../net/httpUtils';
 import { callRecordServer, callRecordServerAnswer, postRecordServerRaw } from '../../net/recordServer';
 import { Session } from '../../net/session';
+import { transportStep } from '../../net/transportException';
 import { basename, fileSystem } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
 import { secretStore } from '../../platform/secureStorage';
@@ -612,7 +613,7 @@ class UserDataServiceImpl extends UserDataService {
     const headers: { [name: string]: string } = { 'Access-Control-Allow-Origin': '*' };
     const token = await Session.token();
     if (token) headers.token = token;
-    const response = await fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(5_000_000) });
+    const response = await transportStep(() => fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(5_000_000) }));
     if (response.status === 404) {
       // Its upload failed or was never made: one lost file must not lock the whole record set away.
       await response.body?.cancel();
@@ -633,7 +634,7 @@ class UserDataServiceImpl extends UserDataService {
       if (response.body) {
         const reader = response.body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await transportStep(() => reader.read());
           if (done) break;
           received += value.length;
           if (total > 0) console.log('下载进度： progress =' + Math.trunc((received * 100) / total) + '%');

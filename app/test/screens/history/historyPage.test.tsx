@@ -45,7 +45,7 @@ function setup(entries: HistoryEntry[] | (() => Promise<HistoryEntry[]>), user =
   ProviderConfig.getInstance().globalUserModel().currentUser = user;
   const intent = new HistoryIntent();
   const model = new HistoryViewModel(account, store, intent);
-  const nav = renderWithNavigator(() => <HistoryPage intent={intent} model={model} />);
+  const nav = renderWithNavigator(() => <HistoryPage intent={intent} model={model} />, { '/home': () => <div>home-page</div> });
   return { account, store, model, ...nav };
 }
 
@@ -124,7 +124,8 @@ describe('"使用" confirmation', () => {
     await settle();
     expect(JSON.parse(account.setCurrentUser.mock.calls[0][0])).toMatchObject({ userID: 'u1', currentRecordSn: 8 });
     expect(notified).toHaveBeenCalled();
-    expect(navigator.stack.length).toBe(2);
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['/', '/home']);
+    expect(screen.getByText('home-page')).toBeInTheDocument();
     const first = document.querySelectorAll('.qv-page')[0] as HTMLElement;
     expect(within(within(first).getByTestId('history-row-8')).getByText('当前')).toBeInTheDocument();
     expect(within(within(first).getByTestId('history-row-7')).queryByText('当前')).toBeNull();

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/crypto/base64';
 import { aesEcbDecrypt } from '../../../src/crypto/textcipher';
+import { exceptionText } from '../../../src/common/exceptionPrint';
 import { BuildSettings } from '../../../src/config/buildSettings';
 import { Record, RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { UserModel } from '../../../src/models/userModel';
@@ -217,6 +218,24 @@ describe('restore', () => {
       // The stored document stays in stored form: bare names.
       expect(contents(storedDoc(fresh).records, '3')).toEqual([video.split('/').pop()]);
     }
+  });
+
+  test('a file download that fails on the way reads as the network text', async () => {
+    const u = await newUser();
+    const { file } = await checkInEveryKind(u);
+    await eventually(async () => (await server.storedFile(u.user.userID!, `${file.split('/').pop()}.aes`)) !== null, 'upload');
+    await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input).includes('/quorvel/') ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init),
+    );
+    const failure = await UserDataService.create()
+      .initDB(u.user)
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(exceptionText(failure)).toBe('网络异常，请检查你的网络！');
   });
 
   test('a record set chosen from the history list becomes the document of the next initDB', async () => {
@@ -574,7 +593,7 @@ describe('nothing entered is lost', () => {
 
   test.each([
     ['a 5xx answer', async () => new Response('busy', { status: 503 }), 'status 503'],
-    ['no network', async () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
+    ['no network', async () => Promise.reject(new TypeError('fetch failed')), '网络异常，请检查你的网络！'],
   ])('%s on a download still fails the restore', async (_what, answer, message) => {
     const u = await newUser();
     const { file } = await checkInEveryKind(u);
