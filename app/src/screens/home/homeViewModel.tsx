@@ -4,7 +4,6 @@ import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } f
 import { preferences } from '../../platform/preferences';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
 import { reportOnlineStatus } from '../../shell/onlineStatus';
-import { HomePage } from './HomePage';
 import type { AccountService, RecordStore } from './recordStore';
 
 export const HomeState = stateUnion('HomeState', {
@@ -126,7 +125,8 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
       this.setState(HomeState.loading());
       const user = await this.authService.getCurrentUser();
       await this.dataService.saveRecordCheckIn(user, list);
-      void this.pushRoute({ builder: () => <HomePage /> });
+      // By route name: this view model belongs to the home screen, so importing the page would close a circle.
+      void this.pushNamed('/home');
     } catch (e) {
       printException(e, stackOf(e), 'Error saving checkin');
       this.setState(HomeState.error(exceptionText(e)));

@@ -40,7 +40,9 @@ function setup(opts: { account?: ReturnType<typeof fakeAccount>; store?: ReturnT
   const report = vi.fn(async () => {});
   const intent = new HomeIntent();
   const model = new HomeViewModel(account, store, intent, report);
-  const routes: { [name: string]: PageBuilder } = opts.checkin ? { '/checkin': () => <div>checkin-page</div> } : {};
+  const routes: { [name: string]: PageBuilder } = opts.checkin
+    ? { '/checkin': () => <div>checkin-page</div>, '/home': () => <div>fresh-home-page</div> }
+    : {};
   const nav = renderWithNavigator(() => <HomePage intent={intent} model={model} />, routes);
   return { account, store, report, intent, model, ...nav };
 }
@@ -183,7 +185,7 @@ describe('record flow', () => {
       await settle();
       expect(store.saveRecordCheckIn).toHaveBeenCalledWith(expect.objectContaining({ userID: 'u1' }), chosen);
       expect(navigator.stack.length).toBe(2);
-      expect(navigator.top.route.name).toBeUndefined();
+      expect(navigator.top.route.name).toBe('/home');
       const pages = document.querySelectorAll('.qv-page');
       expect(within(pages[0] as HTMLElement).getByText('数据处理中...')).toBeInTheDocument();
     },
