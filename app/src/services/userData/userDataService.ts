@@ -5,6 +5,7 @@ import { APIs, APIType, apiUrl } from '../../config/apis';
 import { BuildSettings } from '../../config/buildSettings';
 import { NetworkException } from '../../common/networkException';
 import { printException } from '../../common/exceptionPrint';
+import { timeoutSignal } from '../../common/timeoutSignal';
 import { bytesToBase64, base64ToBytes } from '../../crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../crypto/textcipher';
 import { Record, RecordCheckInsData, RecordSubStyleData } from '../../models/records';
@@ -595,7 +596,7 @@ class UserDataServiceImpl extends UserDataService {
     const headers: { [name: string]: string } = { 'Access-Control-Allow-Origin': '*' };
     const token = await Session.token();
     if (token) headers.token = token;
-    const response = await fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(5_000_000) });
+    const response = await fetch(url, { method: 'GET', headers, signal: timeoutSignal(5_000_000) });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
       throw new Error(`download of ${name} failed with status ${response.status}`);
