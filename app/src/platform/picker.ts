@@ -15,6 +15,8 @@ export type PickSource = 'gallery' | 'camera';
 
 export interface PickedFile {
   readonly path: string;
+  /** The app's own copy in the temporary folder, which may go once it is saved (never the user's original). */
+  readonly temporary?: boolean;
 }
 
 export interface ImageLimits {
@@ -113,12 +115,12 @@ async function keep(blob: Blob, name: string): Promise<string> {
  * address, which has no file name to take the extension from and which only native calls open:
  * it is copied natively into the temporary folder under the picked name.
  */
-export async function importPicked(uri: string, name: string, type: string): Promise<string> {
+export async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
   const path = pathOfUri(uri);
-  if (!isContentUri(path)) return path;
+  if (!isContentUri(path)) return { path };
   const kept = await keptPath(name, type);
   await fileSystem().copy(path, kept);
-  return kept;
+  return { path: kept, temporary: true };
 }
 
 function chooseWithInput(accept: string): Promise<File | undefined> {
@@ -206,7 +208,7 @@ async function nativeGallery(kind: 'image' | 'video'): Promise<{ path: string; d
     const file = files[0];
     if (!file?.path) return undefined;
     return {
-      path: await importPicked(file.path, file.name, file.mimeType),
+      path: (await importPicked(file.path, file.name, file.mimeType)).path,
       durationMs: file.duration === undefined ? undefined : file.duration * 1000,
     };
   } catch (e) {
@@ -266,12 +268,12 @@ export type PickDocument = () => Promise<PickedFile | undefined>;
 const systemDocumentPicker: PickDocument = async () => {
   if (!isNativePlatform()) {
     const file = await chooseWithInput('*/*');
-    return file && { path: await keep(file, file.name) };
+    return file && { path: await keep(file, file.name), temporary: true };
   }
   try {
     const file = (await FilePicker.pickFiles({ limit: 1 })).files[0];
     if (!file?.path) return undefined;
-    return { path: await importPicked(file.path, file.name, file.mimeType) };
+    return importPicked(file.path, file.name, file.mimeType);
   } catch (e) {
     if (isCancel(e)) return undefined;
     throw e;

@@ -2,10 +2,11 @@
 // file offers "上传文件"; the chosen file is copied into the storage folder and every file manager
 // page closes, the "pageRecord" route returning the copy's path.
 import { IonIcon } from '@ionic/react';
-import { chevronBack, chevronForward } from 'ionicons/icons';
+import { chevronBack, chevronForward, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { openWithSystemApp } from '../../platform/fileOpener';
+import { pickDocument, type PickedFile } from '../../platform/picker';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import type { NavigatorApi } from '../../shell/navigator';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
@@ -196,6 +197,30 @@ async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry): Promise<
   navigator.pop(copy);
 }
 
+/**
+ * A file from the system's picker: what the listing cannot see (documents of other apps from
+ * Android 13 on). The picker's copy in the temporary folder goes once the save has its own copy.
+ */
+async function pickAndReturn(navigator: NavigatorApi): Promise<void> {
+  let picked: PickedFile | undefined;
+  try {
+    picked = await pickDocument();
+  } catch (e) {
+    printException(e, stackOf(e), 'Error while picking a file');
+    return;
+  }
+  if (picked === undefined) return;
+  const { path, temporary } = picked;
+  const copy = await copyBehindDialogs(navigator, path);
+  if (temporary)
+    void fileSystem()
+      .remove(path)
+      .catch(() => {});
+  if (copy === undefined) return;
+  navigator.popUntil(pageRecordRoute);
+  navigator.pop(copy);
+}
+
 /** One folder of the file manager. The first page is pushed as the route "pageRecord"; it closes with the copy's path. */
 export function FileManager({ currentDirPath }: { currentDirPath: string }) {
   const navigator = useNavigator();
@@ -250,6 +275,15 @@ export function FileManager({ currentDirPath }: { currentDirPath: string }) {
           <IonIcon icon={chevronBack} />
         </button>
         <div className="qv-fm-bar-title">{title}</div>
+        <button
+          type="button"
+          className="qv-fm-pick"
+          aria-label="从系统选择文件"
+          title="从系统选择文件"
+          onClick={() => navigator && void pickAndReturn(navigator)}
+        >
+          <IonIcon icon={folderOpenOutline} />
+        </button>
       </div>
       {entries === undefined ? null : entries.length === 0 ? (
         <div className="qv-fm-empty">The folder is empty</div>

@@ -7,6 +7,7 @@ import { UserModel } from '../../../src/models/userModel';
 import { setFileOpenerForTests } from '../../../src/platform/fileOpener';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
+import { setDocumentPickerForTests } from '../../../src/platform/picker';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
@@ -41,6 +42,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   setPlatformOSForTests(undefined);
   setFileOpenerForTests();
+  setDocumentPickerForTests();
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -197,5 +199,43 @@ describe('choosing a file', () => {
     expect(nav.stack).toHaveLength(2);
     expect(screen.queryByText('数据加密保存完成，点击返回列表！')).not.toBeInTheDocument();
     expect(log.mock.calls.some(([l]) => String(l).startsWith('==> 错误: '))).toBe(true);
+  });
+});
+
+describe('the system file picker', () => {
+  const waitForDone = () =>
+    act(async () => {
+      for (let i = 0; i < 50 && !screen.queryByText('数据加密保存完成，点击返回列表！'); i++) await new Promise((r) => setTimeout(r, 5));
+    });
+
+  it('saves a file the listing cannot see and drops only the picker\'s own temporary copy', async () => {
+    put('/tmp/picker/1_contract.docx', 40, 1);
+    setDocumentPickerForTests(async () => ({ path: '/tmp/picker/1_contract.docx', temporary: true }));
+    const { nav, result } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await waitForDone();
+    fireEvent.click(screen.getByText('OK'));
+    const copy = (await result) as string;
+    expect(copy).toMatch(/^\/ext\/17_\d+\.docx$/);
+    expect(await fs.readFile(copy)).toEqual(bytes(40));
+    expect(fs.files.has('/tmp/picker/1_contract.docx')).toBe(false);
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['home']);
+    await FileDataService.whenFileReady(copy + '.aes');
+  });
+
+  it('never removes a picked original, and a cancelled pick leaves the page as it was', async () => {
+    setDocumentPickerForTests(async () => ({ path: '/storage/old.pdf' }));
+    const { result } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await waitForDone();
+    fireEvent.click(screen.getByText('OK'));
+    await result;
+    expect(fs.files.has('/storage/old.pdf')).toBe(true);
+
+    setDocumentPickerForTests(async () => undefined);
+    const again = await openFileManager();
+    fireEvent.click(screen.getAllByLabelText('从系统选择文件').at(-1)!);
+    await flush();
+    expect(again.nav.stack).toHaveLength(2);
   });
 });
