@@ -7,6 +7,8 @@ export type FolderKind =
   /** the app's own external storage folder (Android storage) */
   | 'external'
   | 'temporary'
+  /** the app's private data folder (Android internal storage, iOS Documents); no other app sees it */
+  | 'data'
   /** root of the shared storage that the file manager browses */
   | 'sharedRoot';
 
@@ -107,6 +109,7 @@ export function memoryFileSystem(
     documents: '/documents',
     external: '/external',
     temporary: '/tmp',
+    data: '/data',
     sharedRoot: '/storage',
     ...roots,
   };

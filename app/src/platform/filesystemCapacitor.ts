@@ -19,6 +19,7 @@ const DIRECTORIES: Record<FolderKind, Directory> = {
   documents: Directory.Documents,
   external: Directory.External,
   temporary: Directory.Temporary,
+  data: Directory.Data,
   sharedRoot: Directory.ExternalStorage,
 };
 

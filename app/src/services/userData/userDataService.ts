@@ -15,6 +15,7 @@ import { callRecordServer, callRecordServerAnswer, postRecordServerRaw } from '.
 import { Session } from '../../net/session';
 import { basename, fileSystem } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
+import { userDocStore } from '../userDoc/userDocStore';
 import { secretStore } from '../../platform/secureStorage';
 import { toaster } from '../../platform/toast';
 import { isBareFileName, storageFolder } from '../../capture/storage';
@@ -36,7 +37,7 @@ import {
   type JsonObject,
 } from './recordDocument';
 
-export const USER_DOC = 'userDoc';
+export { USER_DOC } from '../userDoc/userDocStore';
 export const UPLOAD_LIST = 'uploadList';
 const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 const KEY_TIMEOUT_MS = 10_000;
@@ -169,7 +170,7 @@ class UserDataServiceImpl extends UserDataService {
     if (typeof item.dataUserData !== 'string') throw new TypeError('"dataUserData" is not a text');
     const doc = decodeObject(item.dataUserData, 'the retrieved document');
     doc.currentRecordSn = user.currentRecordSn ?? item.dataSn;
-    await preferences.setString(USER_DOC, JSON.stringify(doc));
+    await userDocStore().write(JSON.stringify(doc));
     await this.decryptRecordsInto(doc, 'Unable to create user document');
     return doc;
   }
@@ -178,7 +179,7 @@ class UserDataServiceImpl extends UserDataService {
     console.log('Testing: userdataservice.dart -> _initDataToDoc() -> ');
     console.log('currentUser = ' + user.userID);
     const userId = user.userID ?? '';
-    const stored = await preferences.getString(USER_DOC);
+    const stored = await userDocStore().read();
     let working: JsonObject;
     if (!stored) {
       const answer = await this.retrieveData(userId, user.currentRecordSn);
@@ -199,7 +200,7 @@ class UserDataServiceImpl extends UserDataService {
         doc = decodeObject(item.dataUserData, 'the retrieved document');
       }
       if (user.currentRecordSn !== undefined) doc.currentRecordSn = user.currentRecordSn;
-      await preferences.setString(USER_DOC, JSON.stringify(doc));
+      await userDocStore().write(JSON.stringify(doc));
       await this.decryptRecordsInto(doc, 'the document has no records');
       working = doc;
     }
@@ -381,7 +382,7 @@ class UserDataServiceImpl extends UserDataService {
       );
     }
     // Stored even when the server refused it: the next initDB and save carry the new items on.
-    await preferences.setString(USER_DOC, JSON.stringify(doc));
+    await userDocStore().write(JSON.stringify(doc));
     console.log('Testing: files to upload: ' + files.length);
     if (files.length > 0) {
       this.uploadFilesBK(files).catch((e: unknown) => printException(e, undefined, 'Testing: uploadFilesBK'));
@@ -402,7 +403,6 @@ class UserDataServiceImpl extends UserDataService {
   }
 
   async saveClickedRecordForSave(user: UserModel, record: Record, index: number): Promise<void> {
-    const prefs = preferences;
     const doc = this.workingDoc();
     const items = asList(doc.records, '"records"');
     const now = timeText(new Date());
@@ -433,7 +433,7 @@ class UserDataServiceImpl extends UserDataService {
       newItems.push(item);
     }
     const storedText = await this.reencrypt(doc, newItems);
-    await prefs.setString(USER_DOC, storedText);
+    await userDocStore().write(storedText);
     const body = await this.uploadData(user.userID ?? '', storedText);
     let refusal: { error: unknown } | undefined;
     try {
@@ -449,7 +449,6 @@ class UserDataServiceImpl extends UserDataService {
   }
 
   async deleteClickedRecordForRecord(record: Record, index: number): Promise<void> {
-    const prefs = preferences;
     const doc = this.workingDoc();
     const items = asList(doc.records, '"records"');
     const newItems: JsonObject[] = [];
@@ -466,7 +465,7 @@ class UserDataServiceImpl extends UserDataService {
       newItems.push(item);
     }
     const storedText = await this.reencrypt(doc, newItems);
-    await prefs.setString(USER_DOC, storedText);
+    await userDocStore().write(storedText);
   }
 
   // ------------------------------------------------------------ files
@@ -547,7 +546,7 @@ class UserDataServiceImpl extends UserDataService {
     console.log('Testing: do upload check');
     const folder = await storageFolder();
     console.log('Testing: checkLocalFileHasUploaded');
-    const stored = await preferences.getString(USER_DOC);
+    const stored = await userDocStore().read();
     if (!stored) return;
     const doc = decodeObject(stored, 'the stored document');
     let items: unknown[] = [];
