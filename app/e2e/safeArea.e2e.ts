@@ -132,6 +132,18 @@ describe('safe-area insets', () => {
     await capture('录制录音记录', '.qv-ar-appbar', 'audio');
     await capture('录制视频记录', '.qv-pick-bar', 'camera');
     await capture('上传文件记录', '.qv-fm-bar', 'file-manager');
+
+    // A saved text item, then its record's detail page.
+    await checkin.getByText('文字内容输入方式').click();
+    const textKind = checkin.getByTestId('kind-文字内容输入方式');
+    await textKind.getByLabel('描述').fill('备忘');
+    await textKind.getByLabel('内容').fill('刘海下的字');
+    await page.getByTestId('checkin-back').click();
+    const profile = page.locator('.qv-page-opaque:not([aria-hidden]) [data-testid="profile-page"]');
+    await profile.locator('.qv-record-tile', { hasText: '<文字记录>' }).getByText('1 条').waitFor({ state: 'visible' });
+    await profile.getByText('<文字记录>').click();
+    await page.locator('[data-testid="detail-page"]').waitFor({ state: 'visible' });
+    await checkBar(page, 'detail');
     await context.close();
   });
 });
