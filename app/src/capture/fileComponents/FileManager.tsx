@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { openWithSystemApp } from '../../platform/fileOpener';
 import { pickDocument, type PickedFile } from '../../platform/picker';
+import { toaster } from '../../platform/toast';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import type { NavigatorApi } from '../../shell/navigator';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
@@ -207,6 +208,7 @@ async function pickAndReturn(navigator: NavigatorApi): Promise<void> {
     picked = await pickDocument();
   } catch (e) {
     printException(e, stackOf(e), 'Error while picking a file');
+    void toaster.show('无法打开系统文件选择，请稍后再试');
     return;
   }
   if (picked === undefined) return;

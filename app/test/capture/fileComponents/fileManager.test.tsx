@@ -8,6 +8,7 @@ import { setFileOpenerForTests } from '../../../src/platform/fileOpener';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { setDocumentPickerForTests } from '../../../src/platform/picker';
+import { ionicToaster, setToaster } from '../../../src/platform/toast';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
@@ -237,5 +238,19 @@ describe('the system file picker', () => {
     fireEvent.click(screen.getAllByLabelText('从系统选择文件').at(-1)!);
     await flush();
     expect(again.nav.stack).toHaveLength(2);
+  });
+
+  it('a picker that fails to open says so and leaves the page open', async () => {
+    const shown: string[] = [];
+    setToaster({ show: async (text) => void shown.push(text) });
+    setDocumentPickerForTests(async () => {
+      throw new Error('No Activity found to handle Intent');
+    });
+    const { nav } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await flush();
+    expect(shown).toEqual(['无法打开系统文件选择，请稍后再试']);
+    expect(nav.stack).toHaveLength(2);
+    setToaster(ionicToaster);
   });
 });
