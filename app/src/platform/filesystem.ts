@@ -64,7 +64,8 @@ export class FileTooLargeError extends Error {
     readonly size: number,
     readonly limit: number,
   ) {
-    super(`File too large to read at once (${size} bytes, at most ${limit}): ${path}`);
+    // Shown to the user where a save fails on it.
+    super(`文件过大，无法读取（${Math.ceil(size / 1048576)} MB，最多 ${Math.floor(limit / 1048576)} MB）`);
     this.name = 'FileTooLargeError';
   }
 }

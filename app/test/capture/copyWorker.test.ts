@@ -103,7 +103,7 @@ describe('copy job', () => {
     setFileSystem(files);
     const big = new Uint8Array(64 * 1024).map((_, i) => i % 251);
     await files.writeFile('/gallery/long.mp4', big);
-    await expect(files.readFile('/gallery/long.mp4')).rejects.toThrow(/too large/);
+    await expect(files.readFile('/gallery/long.mp4')).rejects.toThrow(/文件过大/);
     const copy = await isolateCountEven('/gallery/long.mp4');
     expect(files.files.get(copy)?.data).toEqual(big);
     await FileDataService.whenFileReady(copy + '.aes');

@@ -236,7 +236,7 @@ describe('the phone file system', () => {
   test('a whole read of a large file is refused before it crosses the bridge', async () => {
     files.set(fileUri('/d/big.mp4'), new Uint8Array(4));
     fakeSizes.set(fileUri('/d/big.mp4'), WHOLE_READ_LIMIT + 1);
-    await expect(capacitorFileSystem().readFile('/d/big.mp4')).rejects.toThrow(/too large/);
+    await expect(capacitorFileSystem().readFile('/d/big.mp4')).rejects.toThrow(/文件过大/);
     expect(calls).toEqual([]);
   });
 
@@ -246,7 +246,7 @@ describe('the phone file system', () => {
     const read = async () => {
       for await (const chunk of capacitorFileSystem().readChunks('/d/huge.mp4', 1 << 20)) void chunk;
     };
-    await expect(read()).rejects.toThrow(/too large/);
+    await expect(read()).rejects.toThrow(/文件过大/);
     expect(calls).toEqual([]);
   });
 });
