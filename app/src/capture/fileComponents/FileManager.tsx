@@ -6,8 +6,6 @@ import { chevronBack, chevronForward, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { openWithSystemApp } from '../../platform/fileOpener';
-import { pickDocument, type PickedFile } from '../../platform/picker';
-import { toaster } from '../../platform/toast';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import type { NavigatorApi } from '../../shell/navigator';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
@@ -17,6 +15,7 @@ import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
 import { Fade, Scale } from '../media/transitions';
 import { Common } from './common';
+import { pickAndReturn } from './systemPick';
 import './fileManager.css';
 
 /** The route name under which the first file manager page is pushed. */
@@ -198,31 +197,6 @@ async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry): Promise<
   navigator.pop(copy);
 }
 
-/**
- * A file from the system's picker: what the listing cannot see (documents of other apps from
- * Android 13 on). The picker's copy in the temporary folder goes once the save has its own copy.
- */
-async function pickAndReturn(navigator: NavigatorApi): Promise<void> {
-  let picked: PickedFile | undefined;
-  try {
-    picked = await pickDocument();
-  } catch (e) {
-    printException(e, stackOf(e), 'Error while picking a file');
-    void toaster.show('无法打开系统文件选择，请稍后再试');
-    return;
-  }
-  if (picked === undefined) return;
-  const { path, temporary } = picked;
-  const copy = await copyBehindDialogs(navigator, path);
-  if (temporary)
-    void fileSystem()
-      .remove(path)
-      .catch(() => {});
-  if (copy === undefined) return;
-  navigator.popUntil(pageRecordRoute);
-  navigator.pop(copy);
-}
-
 /** One folder of the file manager. The first page is pushed as the route "pageRecord"; it closes with the copy's path. */
 export function FileManager({ currentDirPath }: { currentDirPath: string }) {
   const navigator = useNavigator();
@@ -282,7 +256,7 @@ export function FileManager({ currentDirPath }: { currentDirPath: string }) {
           className="qv-fm-pick"
           aria-label="从系统选择文件"
           title="从系统选择文件"
-          onClick={() => navigator && void pickAndReturn(navigator)}
+          onClick={() => navigator && void pickAndReturn(navigator, pageRecordRoute)}
         >
           <IonIcon icon={folderOpenOutline} />
         </button>
