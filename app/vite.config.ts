@@ -8,7 +8,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   base: './',
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  // The oldest WebViews the native projects allow: iOS 15 (deployment target) and Chrome 89 (android.minWebViewVersion).
+  build: { target: ['es2021', 'safari15', 'chrome89'], outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
   test: {
     include: ['test/**/*.test.{ts,tsx}'],

@@ -10,13 +10,26 @@ import { setHapticPreferenceReader } from './common';
 import { Common } from './capture/fileComponents/common';
 import { fileSystem, setFileSystemFactory } from './platform/filesystem';
 import { selectFileSystem } from './platform/filesystemSelect';
+import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';
 import { AuthenticationService } from './services/authentication/authenticationService';
+import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
 import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';
 import { MyApp } from './shell/QVRecordApp';
 
-function main(): void {
+/** Storage settled before anything reads the user or the document. */
+async function prepareStorage(): Promise<void> {
+  await settleInstallationAtStart();
+  try {
+    await moveUserDocFromPreferences();
+  } catch (e) {
+    // The entry stays in the preferences and moves at the next start.
+    console.log('Testing: moving userDoc failed: ' + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+async function main(): Promise<void> {
   setupIonicReact({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
   setFileSystemFactory(selectFileSystem);
   installGlobalErrorHandlers();
@@ -36,7 +49,8 @@ function main(): void {
     apiPrefix: () => APIs.apiPrefix,
     firstIntroductionUrl: () => APIs.firstIntroductionUrl,
   };
+  await prepareStorage();
   createRoot(document.getElementById('root')!).render(ProviderConfig.getInstance().getGlobal(<MyApp />));
 }
 
-main();
+void main();

@@ -79,9 +79,8 @@ export async function dataEncrpytAtIoslate(source: string): Promise<string> {
   console.log('Testing: _save._currentFile.path=' + source);
   const target = captureFilePath(folder, user.userID, Date.now(), captureExtension(source));
   console.log('Testing: customPath=' + target);
-  const fs = fileSystem();
-  const bytes = await fs.readFile(source);
-  await fs.writeFile(target, bytes);
+  // A native copy: a whole read would cross the phone's bridge as one base64 text and kill the WebView on a large video.
+  await fileSystem().copy(source, target);
   // Not awaited: the page closes on the copy; uploads wait for a running encryption themselves.
   FileDataService.saveAndEncryptFile(target).catch((e: unknown) => console.log('Testing: encryption failed: ' + errorText(e)));
   console.log('Testing: run this before or not?');

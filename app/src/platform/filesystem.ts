@@ -7,6 +7,8 @@ export type FolderKind =
   /** the app's own external storage folder (Android storage) */
   | 'external'
   | 'temporary'
+  /** the app's private data folder (Android internal storage, iOS Documents); no other app sees it */
+  | 'data'
   /** root of the shared storage that the file manager browses */
   | 'sharedRoot';
 
@@ -27,7 +29,7 @@ export interface FileSystem {
   folderPath(kind: FolderKind): Promise<string>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
-  /** The whole file (small files only: documents, images). */
+  /** The whole file (small files only: documents, images; see WHOLE_READ_LIMIT). */
   readFile(path: string): Promise<Uint8Array>;
   /** The file as consecutive chunks of at most `chunkSize` bytes: bounded memory for any size. */
   readChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
@@ -37,6 +39,7 @@ export interface FileSystem {
   appendFile(path: string, data: Uint8Array): Promise<void>;
   /** Moves a file, replacing an existing target. */
   rename(from: string, to: string): Promise<void>;
+  /** Copies a file without passing its bytes through the page; the target's folders are created. */
   copy(from: string, to: string): Promise<void>;
   /** Removes a file; a missing file is not an error. */
   remove(path: string): Promise<void>;
@@ -47,6 +50,24 @@ export interface FileSystem {
   url(path: string): Promise<string>;
   /** The file as a Blob where the platform has one (browser); used for uploads and previews. */
   blob(path: string): Promise<Blob>;
+}
+
+/**
+ * The largest file read whole. On a phone a whole read crosses the bridge as one base64 text, which
+ * kills the WebView for large videos; anything bigger moves in chunks or natively.
+ */
+export const WHOLE_READ_LIMIT = 16 << 20;
+
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    // Shown to the user where a save fails on it.
+    super(`文件过大，无法读取（${Math.ceil(size / 1048576)} MB，最多 ${Math.floor(limit / 1048576)} MB）`);
+    this.name = 'FileTooLargeError';
+  }
 }
 
 export function dirname(path: string): string {
@@ -73,8 +94,14 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** In-memory file system: tests, and the platform of last resort. */
-export function memoryFileSystem(roots: Partial<Record<FolderKind, string>> = {}): FileSystem & {
+/**
+ * In-memory file system: tests, and the platform of last resort. Like the phone adapter it refuses
+ * whole reads above `wholeReadLimit`, so that a large file read whole fails in tests too.
+ */
+export function memoryFileSystem(
+  roots: Partial<Record<FolderKind, string>> = {},
+  { wholeReadLimit = WHOLE_READ_LIMIT }: { wholeReadLimit?: number } = {},
+): FileSystem & {
   files: Map<string, { data: Uint8Array; mtime: number }>;
 } {
   const files = new Map<string, { data: Uint8Array; mtime: number }>();
@@ -83,6 +110,7 @@ export function memoryFileSystem(roots: Partial<Record<FolderKind, string>> = {}
     documents: '/documents',
     external: '/external',
     temporary: '/tmp',
+    data: '/data',
     sharedRoot: '/storage',
     ...roots,
   };
@@ -108,7 +136,9 @@ export function memoryFileSystem(roots: Partial<Record<FolderKind, string>> = {}
       return dirs.has(path) ? { type: 'directory', size: 0, mtime: 0 } : null;
     },
     async readFile(path: string) {
-      return get(path).data.slice();
+      const data = get(path).data;
+      if (data.length > wholeReadLimit) throw new FileTooLargeError(path, data.length, wholeReadLimit);
+      return data.slice();
     },
     async *readChunks(path: string, chunkSize: number) {
       const data = get(path).data;

@@ -1,28 +1,47 @@
 // @capacitor/filesystem over absolute paths: each call names the file as a file:// URI and no
 // Directory. Binary data crosses the bridge as base64, so large files move in ranged reads and
-// appends of bounded size.
+// appends of bounded size, and copies stay native. A file the system picker hands over keeps its
+// content:// address; only a native copy reads it.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
 import type { DirEntry, FileStat, FileSystem, FolderKind } from './filesystem';
-import { joinPath } from './filesystem';
+import { dirname, FileTooLargeError, joinPath, WHOLE_READ_LIMIT } from './filesystem';
+import { platformOS } from './os';
 
 const BRIDGE_CHUNK = 2 << 20;
+
+/** Android's plugin reads offsets as 32-bit ints: a range past this would silently start at 0. */
+export const ANDROID_READ_LIMIT = 2 ** 31 - 1;
 
 const DIRECTORIES: Record<FolderKind, Directory> = {
   documents: Directory.Documents,
   external: Directory.External,
   temporary: Directory.Temporary,
+  data: Directory.Data,
   sharedRoot: Directory.ExternalStorage,
 };
 
-/** "file:///a/b c" for "/a/b c": every segment percent-encoded, so "#", "?", "%" and blanks survive. */
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** A content:// (or other non-file) address, which only native calls can open. */
+export function isContentUri(path: string): boolean {
+  return SCHEME.test(path) && !path.startsWith('file://');
+}
+
+/**
+ * "file:///a/b c" for "/a/b c": every segment percent-encoded, so "#", "?", "%" and blanks survive.
+ * An address that already is a URI (content://) is passed on as it is.
+ */
 export function fileUri(path: string): string {
+  if (SCHEME.test(path)) return path;
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** The absolute path of a file:// URI (the plugins answer with URIs). */
+/** The absolute path of a file:// URI (the plugins answer with URIs); a content:// address stays as it is. */
 export function pathOfUri(uri: string): string {
+  if (isContentUri(uri)) return uri;
   const p = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
   const decoded = decodeURIComponent(p);
   return decoded.length > 1 && decoded.endsWith('/') ? decoded.slice(0, -1) : decoded;
@@ -76,11 +95,14 @@ export function capacitorFileSystem(): FileSystem {
     },
     stat,
     async readFile(path) {
+      const s = await stat(path);
+      if (s && s.size > WHOLE_READ_LIMIT) throw new FileTooLargeError(path, s.size, WHOLE_READ_LIMIT);
       return toBytes((await Filesystem.readFile({ path: fileUri(path) })).data);
     },
     async *readChunks(path, chunkSize) {
       const s = await stat(path);
       if (!s || s.type !== 'file') throw new Error('File does not exist: ' + path);
+      if (platformOS() === 'android' && s.size > ANDROID_READ_LIMIT) throw new FileTooLargeError(path, s.size, ANDROID_READ_LIMIT);
       for (let offset = 0; offset < s.size; ) {
         const length = Math.min(chunkSize, s.size - offset);
         const chunk = await toBytes((await Filesystem.readFile({ path: fileUri(path), offset, length })).data);
@@ -112,7 +134,10 @@ export function capacitorFileSystem(): FileSystem {
       }
     },
     async copy(from, to) {
-      await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
+      // Neither plugin's Android copy makes the target's folder.
+      await fs.mkdir(dirname(to));
+      if (isContentUri(from)) await FilePicker.copyFile({ from, to: fileUri(to), overwrite: true });
+      else await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
     },
     async remove(path) {
       const s = await stat(path);

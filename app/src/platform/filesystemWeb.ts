@@ -20,6 +20,7 @@ const ROOTS: Record<FolderKind, string> = {
   documents: '/documents',
   external: '/external',
   temporary: '/tmp',
+  data: '/data',
   sharedRoot: '/storage',
 };
 

@@ -16,6 +16,34 @@ function fromPluginHandle(pending: Promise<{ remove: () => Promise<void> }>): Un
   };
 }
 
+/**
+ * Ionic's back-button priorities are 100 for overlays and 99 for menus; the app's own Back (pop a
+ * page, leave the app on the last one) comes after them, so an open alert or popover closes first.
+ */
+export const APP_BACK_BUTTON_PRIORITY = 10;
+
+const IONIC_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker';
+
+/** An Ionic overlay on screen; one that a tap outside cannot close registers no Back of its own. */
+function overlayOnScreen(doc: Document): boolean {
+  return Array.from(doc.querySelectorAll(IONIC_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+/** The app's Back as one handler of Ionic's "ionBackButton" round, below every overlay. */
+export function onIonicBackButton(doc: Document, listener: () => void): Unsubscribe {
+  const onBack = (ev: Event) => {
+    (ev as CustomEvent<BackButtonDetail>).detail.register(APP_BACK_BUTTON_PRIORITY, () => {
+      if (!overlayOnScreen(doc)) listener();
+    });
+  };
+  doc.addEventListener('ionBackButton', onBack);
+  return () => doc.removeEventListener('ionBackButton', onBack);
+}
+
 export const capacitorLifecycle: Lifecycle = {
   onStateChange(listener) {
     if (isNativePlatform()) {
@@ -47,7 +75,14 @@ export const capacitorLifecycle: Lifecycle = {
   },
   onBackButton(listener) {
     if (!isNativePlatform()) return () => {};
-    return fromPluginHandle(App.addListener('backButton', () => listener()));
+    // The plugin's own listener stays empty: without one Capacitor sends no "backbutton" to the page
+    // (it walks the WebView's history instead), and acting in it as well would act twice.
+    const offPlugin = fromPluginHandle(App.addListener('backButton', () => {}));
+    const offIonic = onIonicBackButton(document, listener);
+    return () => {
+      offIonic();
+      offPlugin();
+    };
   },
 };
 

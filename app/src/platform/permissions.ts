@@ -1,6 +1,8 @@
 // Runtime permissions. Only Android asks for the shared storage; iOS and the browser have no such gate.
-import { Filesystem } from '@capacitor/filesystem';
+// The Filesystem plugin is no guide here: from Android 13 on it reports storage as granted without
+// asking, while the system hides every other app's picture and video until READ_MEDIA_* is granted.
 import { isNativePlatform, platformOS } from './os';
+import { PhoneAccess } from './phoneAccess';
 
 export interface PermissionGate {
   /** The current state of the storage permission, asked for when not yet granted; true when granted. */
@@ -10,9 +12,7 @@ export interface PermissionGate {
 const capacitorGate: PermissionGate = {
   async requestStoragePermission() {
     if (!isNativePlatform() || platformOS() !== 'android') return true;
-    const status = await Filesystem.checkPermissions();
-    if (status.publicStorage === 'granted') return true;
-    return (await Filesystem.requestPermissions()).publicStorage === 'granted';
+    return (await PhoneAccess.requestMediaAccess()).granted;
   },
 };
 

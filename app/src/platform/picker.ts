@@ -3,18 +3,20 @@
 // <input type=file> for the gallery. The in-app camera (videos everywhere, photos in the browser)
 // is a view, so the page hands it in. Picked files land in the temporary folder (or stay where the
 // phone's picker keeps them); only a save copies one into the storage folder.
-import { Camera } from '@capacitor/camera';
+import { Camera, type TakePhotoOptions } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { CaptureKind } from './camera';
 import { recordingExtension } from './camera';
 import { basename, fileSystem, joinPath } from './filesystem';
-import { pathOfUri } from './filesystemCapacitor';
+import { isContentUri, pathOfUri } from './filesystemCapacitor';
 import { isNativePlatform } from './os';
 
 export type PickSource = 'gallery' | 'camera';
 
 export interface PickedFile {
   readonly path: string;
+  /** The app's own copy in the temporary folder, which may go once it is saved (never the user's original). */
+  readonly temporary?: boolean;
 }
 
 export interface ImageLimits {
@@ -62,6 +64,15 @@ export function fitWithin(width: number, height: number, limits: ImageLimits): {
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/** The camera plugin's options for the limits: a missing or zero size means no limit on that side. */
+export function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
+  const options: TakePhotoOptions = {};
+  if (limits.maxWidth !== undefined) options.targetWidth = Math.max(1, Math.round(limits.maxWidth));
+  if (limits.maxHeight !== undefined) options.targetHeight = Math.max(1, Math.round(limits.maxHeight));
+  if (limits.imageQuality !== undefined) options.quality = limits.imageQuality;
+  return options;
+}
+
 function isCancel(e: unknown): boolean {
   return /cancel/i.test(e instanceof Error ? e.message : String(e));
 }
@@ -88,12 +99,28 @@ export function pickedFileName(name: string, type: string): string {
   return safe;
 }
 
+async function keptPath(name: string, type: string): Promise<string> {
+  return joinPath(joinPath(await fileSystem().folderPath('temporary'), 'picker'), `${Date.now()}_${pickedFileName(name, type)}`);
+}
+
 /** Keeps a picked Blob in the temporary folder; the path of the kept file. */
 async function keep(blob: Blob, name: string): Promise<string> {
-  const fs = fileSystem();
-  const path = joinPath(joinPath(await fs.folderPath('temporary'), 'picker'), `${Date.now()}_${pickedFileName(name, blob.type)}`);
-  await fs.writeFile(path, blob);
+  const path = await keptPath(name, blob.type);
+  await fileSystem().writeFile(path, blob);
   return path;
+}
+
+/**
+ * A path the app can read for a file a native picker returned. Android answers with a content://
+ * address, which has no file name to take the extension from and which only native calls open:
+ * it is copied natively into the temporary folder under the picked name.
+ */
+export async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
+  const path = pathOfUri(uri);
+  if (!isContentUri(path)) return { path };
+  const kept = await keptPath(name, type);
+  await fileSystem().copy(path, kept);
+  return { path: kept, temporary: true };
 }
 
 function chooseWithInput(accept: string): Promise<File | undefined> {
@@ -180,7 +207,10 @@ async function nativeGallery(kind: 'image' | 'video'): Promise<{ path: string; d
       kind === 'image' ? await FilePicker.pickImages({ limit: 1, skipTranscoding: false }) : await FilePicker.pickVideos({ limit: 1 });
     const file = files[0];
     if (!file?.path) return undefined;
-    return { path: pathOfUri(file.path), durationMs: file.duration === undefined ? undefined : file.duration * 1000 };
+    return {
+      path: (await importPicked(file.path, file.name, file.mimeType)).path,
+      durationMs: file.duration === undefined ? undefined : file.duration * 1000,
+    };
   } catch (e) {
     if (isCancel(e)) return undefined;
     throw e;
@@ -198,11 +228,13 @@ export const platformPicker: MediaPicker = {
         path = file && (await keep(file, file.name));
       }
     } else if (isNativePlatform()) {
+      // The plugin scales and compresses natively; decoding a full-size camera photo in the WebView would not fit.
       try {
-        const photo = await Camera.takePhoto({});
-        path = photo.uri ? pathOfUri(photo.uri) : undefined;
+        const photo = await Camera.takePhoto(cameraPhotoOptions(limits));
+        return photo.uri ? { path: pathOfUri(photo.uri) } : undefined;
       } catch (e) {
         if (!isCancel(e)) throw e;
+        return undefined;
       }
     } else {
       const blob = await needCamera(camera)('photo');
@@ -229,6 +261,34 @@ export const platformPicker: MediaPicker = {
     return { path: await keep(file, file.name) };
   },
 };
+
+/** A file of any kind from the system's document picker, readable by the app; nothing when cancelled. */
+export type PickDocument = () => Promise<PickedFile | undefined>;
+
+const systemDocumentPicker: PickDocument = async () => {
+  if (!isNativePlatform()) {
+    const file = await chooseWithInput('*/*');
+    return file && { path: await keep(file, file.name), temporary: true };
+  }
+  try {
+    const file = (await FilePicker.pickFiles({ limit: 1 })).files[0];
+    if (!file?.path) return undefined;
+    return importPicked(file.path, file.name, file.mimeType);
+  } catch (e) {
+    if (isCancel(e)) return undefined;
+    throw e;
+  }
+};
+
+let documentPicker: PickDocument = systemDocumentPicker;
+
+export function pickDocument(): Promise<PickedFile | undefined> {
+  return documentPicker();
+}
+
+export function setDocumentPickerForTests(impl?: PickDocument): void {
+  documentPicker = impl ?? systemDocumentPicker;
+}
 
 let picker: MediaPicker = platformPicker;
 

@@ -5,12 +5,15 @@ export interface SecretStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes every secret of the app. */
+  clear?(): Promise<void>;
 }
 
 export const capacitorSecretStore: SecretStore = {
   get: (key) => SecureStorage.getItem(key),
   set: (key, value) => SecureStorage.setItem(key, value),
   remove: (key) => SecureStorage.removeItem(key),
+  clear: () => SecureStorage.clear(),
 };
 
 export function memorySecretStore(initial: Record<string, string> = {}): SecretStore & { data: Map<string, string> } {
@@ -25,6 +28,9 @@ export function memorySecretStore(initial: Record<string, string> = {}): SecretS
     },
     async remove(key) {
       data.delete(key);
+    },
+    async clear() {
+      data.clear();
     },
   };
 }

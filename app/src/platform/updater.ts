@@ -3,6 +3,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Filesystem, Directory } from '@capacitor/filesystem';
 import { isNativePlatform } from './os';
+import { PhoneAccess } from './phoneAccess';
 
 /** Progress of an over-the-air update, as status and value. */
 export interface UpdateEvent {
@@ -21,7 +22,14 @@ export interface Updater {
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
-async function nativeUpdate(url: string, fileName: string, onEvent: (e: UpdateEvent) => void): Promise<void> {
+/** Whether the system lets this app hand a package to the installer, after offering its settings page when it does not. */
+async function installPermitted(): Promise<boolean> {
+  if ((await PhoneAccess.canInstallPackages()).allowed) return true;
+  return (await PhoneAccess.openInstallSettings()).allowed;
+}
+
+/** Android: download the package, then hand it to the system installer once "install unknown apps" is on. */
+export async function nativeUpdate(url: string, fileName: string, onEvent: (e: UpdateEvent) => void): Promise<void> {
   const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: fileName });
   const handle = await FileTransfer.addListener('progress', (p) => {
     const pct = p.contentLength > 0 ? Math.floor((p.bytes / p.contentLength) * 100) : 0;
@@ -36,12 +44,22 @@ async function nativeUpdate(url: string, fileName: string, onEvent: (e: UpdateEv
     void handle.remove();
   }
   onEvent({ status: 'DOWNLOAD_COMPLETE', value: uri });
+  let permitted: boolean;
+  try {
+    permitted = await installPermitted();
+  } catch (e) {
+    onEvent({ status: 'PERMISSION_NOT_GRANTED_ERROR', value: String(e) });
+    return;
+  }
+  if (!permitted) {
+    onEvent({ status: 'PERMISSION_NOT_GRANTED_ERROR', value: 'REQUEST_INSTALL_PACKAGES' });
+    return;
+  }
   try {
     onEvent({ status: 'INSTALLING', value: uri });
     await FileOpener.open({ filePath: uri, contentType: APK_TYPE });
   } catch (e) {
-    // The system refuses to open the installer while the install permission is missing.
-    onEvent({ status: 'PERMISSION_NOT_GRANTED_ERROR', value: String(e) });
+    onEvent({ status: 'INSTALLATION_ERROR', value: String(e) });
   }
 }
 

@@ -88,13 +88,25 @@ describe('copy job', () => {
     [
       'an unwritable target',
       async () => {
-        vi.spyOn(files, 'writeFile').mockRejectedValue(new Error('read-only'));
+        vi.spyOn(files, 'copy').mockRejectedValue(new Error('read-only'));
       },
     ],
   ])('with %s the caller fails instead of waiting forever', async (_what, arrange) => {
     await files.writeFile('/p/a.mp4', bytes('v'));
     await arrange();
     await expect(isolateCountEven('/p/a.mp4')).rejects.toThrow();
+  });
+
+  test('a file larger than a whole read allows is copied without reading it into the page', async () => {
+    // The stand-in refuses whole reads as a phone would die on them.
+    files = memoryFileSystem({}, { wholeReadLimit: 1024 });
+    setFileSystem(files);
+    const big = new Uint8Array(64 * 1024).map((_, i) => i % 251);
+    await files.writeFile('/gallery/long.mp4', big);
+    await expect(files.readFile('/gallery/long.mp4')).rejects.toThrow(/文件过大/);
+    const copy = await isolateCountEven('/gallery/long.mp4');
+    expect(files.files.get(copy)?.data).toEqual(big);
+    await FileDataService.whenFileReady(copy + '.aes');
   });
 
   test('the entry point serves the copy job', async () => {

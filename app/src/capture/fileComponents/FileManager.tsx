@@ -2,7 +2,7 @@
 // file offers "上传文件"; the chosen file is copied into the storage folder and every file manager
 // page closes, the "pageRecord" route returning the copy's path.
 import { IonIcon } from '@ionic/react';
-import { chevronBack, chevronForward } from 'ionicons/icons';
+import { chevronBack, chevronForward, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { openWithSystemApp } from '../../platform/fileOpener';
@@ -15,10 +15,11 @@ import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
 import { Fade, Scale } from '../media/transitions';
 import { Common } from './common';
+import { pageRecordRoute, returnCopy, type PageRecordHandle } from './pageRecord';
+import { pickAndReturn } from './systemPick';
 import './fileManager.css';
 
-/** The route name under which the first file manager page is pushed. */
-export const pageRecordRoute = 'pageRecord';
+export { pageRecordRoute } from './pageRecord';
 
 const dialogBlue = '#2196f3';
 
@@ -187,24 +188,11 @@ function ConfirmUpload({ onConfirm }: { onConfirm: () => void }) {
   );
 }
 
-/** Whether the "pageRecord" page of one visit to the file manager is still on the stack; its folder pages share it. */
-interface PageRecordHandle {
-  open: boolean;
-}
-
 async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry, pageRecord: PageRecordHandle): Promise<void> {
   console.log('Testing: file.path=' + entry.path + ' file.parent.path=' + dirname(entry.path));
   console.log('保存');
   const copy = await copyBehindDialogs(navigator, entry.path);
-  if (copy === undefined) return;
-  // Left while the copy ran (loading box tapped away): popping "until pageRecord" would take the
-  // check-in screen and what was typed there with it. The done dialog has closed itself; nothing more.
-  if (!pageRecord.open) {
-    console.log('Testing: the file manager was left before the copy was done');
-    return;
-  }
-  navigator.popUntil(pageRecordRoute);
-  navigator.pop(copy);
+  if (copy !== undefined) returnCopy(navigator, copy, pageRecord);
 }
 
 export interface FileManagerProps {
@@ -276,6 +264,15 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
           <IonIcon icon={chevronBack} />
         </button>
         <div className="qv-fm-bar-title">{title}</div>
+        <button
+          type="button"
+          className="qv-fm-pick"
+          aria-label="从系统选择文件"
+          title="从系统选择文件"
+          onClick={() => navigator && void pickAndReturn(navigator, pageRecord)}
+        >
+          <IonIcon icon={folderOpenOutline} />
+        </button>
       </div>
       {entries === undefined ? null : entries.length === 0 ? (
         <div className="qv-fm-empty">The folder is empty</div>

@@ -3,14 +3,13 @@ import { BuildSettings } from '../../config/buildSettings';
 import type { UserModel } from '../../models/userModel';
 import { callRecordServer } from '../../net/recordServer';
 import { endServerSession, Session } from '../../net/session';
-import { preferences } from '../../platform/preferences';
 import { secretStore } from '../../platform/secureStorage';
+import { userDocStore } from '../userDoc/userDocStore';
 import { appNavigator } from '../../shell/navigator';
 import { generateMd5 } from '../authentication/authenticationService';
 import { cryptFile, decryptedPath, encryptedPath, ERROR_RESULT, whenFileReady } from './fileCrypto';
 import { readCurrentUser, USER_INFO, writeCurrentUser } from './userStore';
 
-const USER_DOC = 'userDoc';
 /** Protected storage, like "userInfo". */
 const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 
@@ -33,7 +32,7 @@ export class FileDataService {
   /** Forgets the user, the record document and the session token; does not wait for the removals. */
   static async resetUser(): Promise<void> {
     secretStore.remove(USER_INFO).catch(logFailure('remove userInfo'));
-    preferences.remove(USER_DOC).catch(logFailure('remove userDoc'));
+    userDocStore().remove().catch(logFailure('remove userDoc'));
     // Forget the token first, so a quick new sign-in is never undone by this sign-out.
     void Session.token().then((token) => {
       Session.clear().catch(logFailure('clear session'));

@@ -5,6 +5,7 @@ import { APIs, APIType, apiUrl } from '../../config/apis';
 import { BuildSettings } from '../../config/buildSettings';
 import { NetworkException } from '../../common/networkException';
 import { printException } from '../../common/exceptionPrint';
+import { timeoutSignal } from '../../common/timeoutSignal';
 import { bytesToBase64, base64ToBytes } from '../../crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../crypto/textcipher';
 import { Record, RecordCheckInsData, RecordSubStyleData } from '../../models/records';
@@ -15,6 +16,7 @@ import { Session } from '../../net/session';
 import { transportStep } from '../../net/transportException';
 import { basename, fileSystem } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
+import { userDocStore } from '../userDoc/userDocStore';
 import { secretStore } from '../../platform/secureStorage';
 import { toaster } from '../../platform/toast';
 import { isBareFileName, storageFolder } from '../../capture/storage';
@@ -35,7 +37,7 @@ import {
   type JsonObject,
 } from './recordDocument';
 
-export const USER_DOC = 'userDoc';
+export { USER_DOC } from '../userDoc/userDocStore';
 export const UPLOAD_LIST = 'uploadList';
 const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 const KEY_TIMEOUT_MS = 10_000;
@@ -177,7 +179,7 @@ class UserDataServiceImpl extends UserDataService {
     if (typeof item.dataUserData !== 'string') throw new TypeError('"dataUserData" is not a text');
     const doc = decodeObject(item.dataUserData, 'the retrieved document');
     doc.currentRecordSn = user.currentRecordSn ?? item.dataSn;
-    await preferences.setString(USER_DOC, JSON.stringify(doc));
+    await userDocStore().write(JSON.stringify(doc));
     await this.decryptRecordsInto(doc, 'Unable to create user document');
     return doc;
   }
@@ -186,7 +188,7 @@ class UserDataServiceImpl extends UserDataService {
     console.log('Testing: userdataservice.dart -> _initDataToDoc() -> ');
     console.log('currentUser = ' + user.userID);
     const userId = user.userID ?? '';
-    const stored = await preferences.getString(USER_DOC);
+    const stored = await userDocStore().read();
     let working: JsonObject;
     if (!stored) {
       const answer = await this.retrieveData(userId, user.currentRecordSn);
@@ -207,7 +209,7 @@ class UserDataServiceImpl extends UserDataService {
         doc = decodeObject(item.dataUserData, 'the retrieved document');
       }
       if (user.currentRecordSn !== undefined) doc.currentRecordSn = user.currentRecordSn;
-      await preferences.setString(USER_DOC, JSON.stringify(doc));
+      await userDocStore().write(JSON.stringify(doc));
       await this.decryptRecordsInto(doc, 'the document has no records');
       working = doc;
     }
@@ -395,7 +397,8 @@ class UserDataServiceImpl extends UserDataService {
     } catch (e) {
       failure = { error: e };
     }
-    await preferences.setString(USER_DOC, JSON.stringify(doc));
+    // Stored whatever the send's outcome: the next initDB and save carry the new items on.
+    await userDocStore().write(JSON.stringify(doc));
     console.log('Testing: files to upload: ' + files.length);
     if (files.length > 0) {
       this.uploadFilesBK(files).catch((e: unknown) => printException(e, undefined, 'Testing: uploadFilesBK'));
@@ -416,7 +419,6 @@ class UserDataServiceImpl extends UserDataService {
   }
 
   async saveClickedRecordForSave(user: UserModel, record: Record, index: number): Promise<void> {
-    const prefs = preferences;
     const doc = this.workingDoc();
     const items = asList(doc.records, '"records"');
     const now = timeText(new Date());
@@ -447,7 +449,7 @@ class UserDataServiceImpl extends UserDataService {
       newItems.push(item);
     }
     const storedText = await this.reencrypt(doc, newItems);
-    await prefs.setString(USER_DOC, storedText);
+    await userDocStore().write(storedText);
     const body = await this.uploadData(user.userID ?? '', storedText);
     let refusal: { error: unknown } | undefined;
     try {
@@ -463,7 +465,6 @@ class UserDataServiceImpl extends UserDataService {
   }
 
   async deleteClickedRecordForRecord(record: Record, index: number): Promise<void> {
-    const prefs = preferences;
     const doc = this.workingDoc();
     const items = asList(doc.records, '"records"');
     const newItems: JsonObject[] = [];
@@ -480,7 +481,7 @@ class UserDataServiceImpl extends UserDataService {
       newItems.push(item);
     }
     const storedText = await this.reencrypt(doc, newItems);
-    await prefs.setString(USER_DOC, storedText);
+    await userDocStore().write(storedText);
   }
 
   // ------------------------------------------------------------ files
@@ -561,7 +562,7 @@ class UserDataServiceImpl extends UserDataService {
     console.log('Testing: do upload check');
     const folder = await storageFolder();
     console.log('Testing: checkLocalFileHasUploaded');
-    const stored = await preferences.getString(USER_DOC);
+    const stored = await userDocStore().read();
     if (!stored) return;
     const doc = decodeObject(stored, 'the stored document');
     let items: unknown[] = [];
@@ -613,7 +614,7 @@ class UserDataServiceImpl extends UserDataService {
     const headers: { [name: string]: string } = { 'Access-Control-Allow-Origin': '*' };
     const token = await Session.token();
     if (token) headers.token = token;
-    const response = await transportStep(() => fetch(url, { method: 'GET', headers, signal: AbortSignal.timeout(5_000_000) }));
+    const response = await transportStep(() => fetch(url, { method: 'GET', headers, signal: timeoutSignal(5_000_000) }));
     if (response.status === 404) {
       // Its upload failed or was never made: one lost file must not lock the whole record set away.
       await response.body?.cancel();

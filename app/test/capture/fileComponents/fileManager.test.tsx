@@ -7,11 +7,12 @@ import { UserModel } from '../../../src/models/userModel';
 import { setFileOpenerForTests } from '../../../src/platform/fileOpener';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
+import { setDocumentPickerForTests } from '../../../src/platform/picker';
+import { ionicToaster, setToaster } from '../../../src/platform/toast';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
-import { setToaster } from '../../../src/platform/toast';
 import { copyFailureText } from '../../../src/capture/gallery/copyFailure';
 
 let fs: ReturnType<typeof memoryFileSystem>;
@@ -43,6 +44,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   setPlatformOSForTests(undefined);
   setFileOpenerForTests();
+  setDocumentPickerForTests();
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -215,10 +217,10 @@ describe('choosing a file', () => {
     await flush();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const read = fs.readFile.bind(fs);
-    vi.spyOn(fs, 'readFile').mockImplementation(async (p: string) => {
+    const copy = fs.copy.bind(fs);
+    vi.spyOn(fs, 'copy').mockImplementation(async (from: string, to: string) => {
       await held;
-      return read(p);
+      return copy(from, to);
     });
     fireEvent.contextMenu(topRows()[4]);
     fireEvent.click(screen.getByText('上传文件'));
@@ -252,5 +254,57 @@ describe('copyFailureText', () => {
     [new Error(''), '文件保存失败：未知错误'],
   ])('%s', (error, text) => {
     expect(copyFailureText(error)).toBe(text);
+  });
+});
+
+describe('the system file picker', () => {
+  const waitForDone = () =>
+    act(async () => {
+      for (let i = 0; i < 50 && !screen.queryByText('数据加密保存完成，点击返回列表！'); i++) await new Promise((r) => setTimeout(r, 5));
+    });
+
+  it('saves a file the listing cannot see and drops only the picker\'s own temporary copy', async () => {
+    put('/tmp/picker/1_contract.docx', 40, 1);
+    setDocumentPickerForTests(async () => ({ path: '/tmp/picker/1_contract.docx', temporary: true }));
+    const { nav, result } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await waitForDone();
+    fireEvent.click(screen.getByText('OK'));
+    const copy = (await result) as string;
+    expect(copy).toMatch(/^\/ext\/17_\d+\.docx$/);
+    expect(await fs.readFile(copy)).toEqual(bytes(40));
+    expect(fs.files.has('/tmp/picker/1_contract.docx')).toBe(false);
+    expect(nav.stack.map((e) => e.route.name)).toEqual(['home']);
+    await FileDataService.whenFileReady(copy + '.aes');
+  });
+
+  it('never removes a picked original, and a cancelled pick leaves the page as it was', async () => {
+    setDocumentPickerForTests(async () => ({ path: '/storage/old.pdf' }));
+    const { result } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await waitForDone();
+    fireEvent.click(screen.getByText('OK'));
+    await result;
+    expect(fs.files.has('/storage/old.pdf')).toBe(true);
+
+    setDocumentPickerForTests(async () => undefined);
+    const again = await openFileManager();
+    fireEvent.click(screen.getAllByLabelText('从系统选择文件').at(-1)!);
+    await flush();
+    expect(again.nav.stack).toHaveLength(2);
+  });
+
+  it('a picker that fails to open says so and leaves the page open', async () => {
+    const shown: string[] = [];
+    setToaster({ show: async (text) => void shown.push(text) });
+    setDocumentPickerForTests(async () => {
+      throw new Error('No Activity found to handle Intent');
+    });
+    const { nav } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await flush();
+    expect(shown).toEqual(['无法打开系统文件选择，请稍后再试']);
+    expect(nav.stack).toHaveLength(2);
+    setToaster(ionicToaster);
   });
 });

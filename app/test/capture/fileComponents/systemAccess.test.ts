@@ -6,6 +6,7 @@ const plugins = vi.hoisted(() => ({
   os: 'android' as 'android' | 'ios' | 'other',
   check: vi.fn(),
   request: vi.fn(),
+  media: vi.fn(),
   open: vi.fn(async () => {}),
   preview: vi.fn(async () => {}),
 }));
@@ -15,6 +16,7 @@ vi.mock('../../../src/platform/os', () => ({
   platformOS: () => plugins.os,
 }));
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: { checkPermissions: plugins.check, requestPermissions: plugins.request } }));
+vi.mock('../../../src/platform/phoneAccess', () => ({ PhoneAccess: { requestMediaAccess: plugins.media } }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: plugins.open } }));
 vi.mock('@capacitor/file-viewer', () => ({ FileViewer: { openDocumentFromLocalPath: plugins.preview } }));
 
@@ -31,14 +33,15 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('storage permission', () => {
   it.each([
-    ['granted already', 'granted', undefined, true, false],
-    ['granted on request', 'prompt', 'granted', true, true],
-    ['refused', 'prompt', 'denied', false, true],
-  ])('on Android, %s', async (_what, status, answer, granted, asked) => {
-    plugins.check.mockResolvedValue({ publicStorage: status });
-    plugins.request.mockResolvedValue({ publicStorage: answer });
+    ['granted', true],
+    ['refused', false],
+  ])('on Android the media permission is asked for and %s', async (_what, granted) => {
+    // From Android 13 on the Filesystem plugin calls storage granted without asking; it is not asked at all.
+    plugins.check.mockResolvedValue({ publicStorage: 'granted' });
+    plugins.media.mockResolvedValue({ granted, sdk: 34 });
     expect(await requestStoragePermission()).toBe(granted);
-    expect(plugins.request).toHaveBeenCalledTimes(asked ? 1 : 0);
+    expect(plugins.media).toHaveBeenCalledTimes(1);
+    expect(plugins.check).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -48,7 +51,7 @@ describe('storage permission', () => {
     plugins.native = native;
     plugins.os = os;
     expect(await requestStoragePermission()).toBe(true);
-    expect(plugins.check).not.toHaveBeenCalled();
+    expect(plugins.media).not.toHaveBeenCalled();
   });
 });
 

@@ -13,6 +13,7 @@ import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesyste
 import { setConnectivity } from '../../../src/platform/network';
 import { setPlatformOSForTests, type OS } from '../../../src/platform/os';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
+import { setUserDocStore, USER_DOC } from '../../../src/services/userDoc/userDocStore';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
 
@@ -106,6 +107,12 @@ export async function setUpPhone(
   const toasts: string[] = [];
   const calls: SeenCall[] = [];
   setPreferences(prefs);
+  // These tests look for "userDoc" in the preferences stand-in; the file store has tests of its own.
+  setUserDocStore({
+    read: () => prefs.getString(USER_DOC),
+    write: (text) => prefs.setString(USER_DOC, text),
+    remove: () => prefs.remove(USER_DOC),
+  });
   setSecretStore(secrets);
   setFileSystem(files);
   setPlatformOSForTests(options.os ?? 'android');

@@ -1,0 +1,159 @@
+// `npm run cap:sync`: refuses a web build that would point the phone app at itself, writes the
+// native cleartext settings for at most one development host, then runs `cap sync`.
+//
+// A phone build needs an https record server. Only for development, QV_DEV_CLEARTEXT_HOST names
+// one host (a name or an IPv4 address) to which plain http is allowed: a network security config
+// on Android, an ATS exception on iOS. Never for all hosts.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+/** The build settings that must name the record server in a native build; index.html carries them as meta tags. */
+export const REQUIRED_SETTINGS = { 'qv-api-prefix': 'VITE_API_PREFIX', 'qv-params-url': 'VITE_PARAMS_URL' } as const;
+
+export class SyncRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncRefused';
+  }
+}
+
+const HOST = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** The development cleartext host, checked: one plain host name or IPv4 address, nothing that could widen the exception. */
+export function cleartextHost(value: string | undefined): string | undefined {
+  const host = value?.trim();
+  if (!host) return undefined;
+  if (!HOST.test(host)) throw new SyncRefused(`QV_DEV_CLEARTEXT_HOST must be one host name or IPv4 address (no scheme, port, "*" or list), not "${value}".`);
+  return host.toLowerCase();
+}
+
+function metaContent(html: string, name: string): string | undefined {
+  const tag = html.match(new RegExp(`<meta\\s+name="${name}"\\s+content="([^"]*)"`, 'i'));
+  return tag?.[1];
+}
+
+/**
+ * Checks the built index.html: both record-server settings set, as absolute addresses, and
+ * https unless the address's host is the development cleartext host. Returns the addresses.
+ */
+export function checkBuild(html: string, devHost: string | undefined): Record<string, string> {
+  const found: Record<string, string> = {};
+  const missing: string[] = [];
+  for (const [meta, setting] of Object.entries(REQUIRED_SETTINGS)) {
+    const value = metaContent(html, meta);
+    // Vite leaves %NAME% in place when the setting is not set.
+    if (!value || value.includes('%')) missing.push(setting);
+    else found[setting] = value;
+  }
+  if (missing.length > 0)
+    throw new SyncRefused(
+      `This web build was made without ${missing.join(' and ')}, so the phone app would look for the record server on the phone itself.\n` +
+        `Build it again with the addresses of the record server and of the parameter file, e.g.\n` +
+        `  VITE_API_PREFIX=https://records.example.org VITE_PARAMS_URL=https://records.example.org/QuorvelApp/quorvelServerDatas.md npm run build -w app`,
+    );
+  for (const [setting, value] of Object.entries(found)) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new SyncRefused(`${setting} must be an absolute address, not "${value}".`);
+    }
+    if (url.protocol === 'https:') continue;
+    if (url.protocol === 'http:' && devHost !== undefined && url.hostname.toLowerCase() === devHost) continue;
+    throw new SyncRefused(
+      `${setting} is "${value}": the phone app reaches only https servers. ` +
+        (url.protocol === 'http:' ? `For development, allow plain http to that one host with QV_DEV_CLEARTEXT_HOST=${url.hostname}.` : ''),
+    );
+  }
+  return found;
+}
+
+/** Android's network security config: cleartext off, except for the one development host. */
+export function networkSecurityConfig(devHost: string | undefined): string {
+  const lines = [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<!-- Written by `npm run cap:sync` (scripts/capSync.ts); edit QV_DEV_CLEARTEXT_HOST, not this file. -->',
+    '<network-security-config>',
+    '    <base-config cleartextTrafficPermitted="false" />',
+  ];
+  if (devHost)
+    lines.push(
+      '    <!-- Development only: plain http to this one host. -->',
+      '    <domain-config cleartextTrafficPermitted="true">',
+      `        <domain includeSubdomains="false">${devHost}</domain>`,
+      '    </domain-config>',
+    );
+  lines.push('</network-security-config>', '');
+  return lines.join('\n');
+}
+
+const ATS_BEGIN = '<!-- qv-dev-cleartext:begin (written by npm run cap:sync) -->';
+const ATS_END = '<!-- qv-dev-cleartext:end -->';
+
+/** Info.plist with the ATS exception for the development host, or without any when there is none. */
+export function infoPlistWithAts(plist: string, devHost: string | undefined): string {
+  const begin = plist.indexOf(ATS_BEGIN);
+  const end = plist.indexOf(ATS_END);
+  let out = begin >= 0 && end > begin ? plist.slice(0, begin).trimEnd() + '\n' + plist.slice(end + ATS_END.length).replace(/^\s*\n/, '') : plist;
+  if (!devHost) return out;
+  const block = [
+    '\t' + ATS_BEGIN,
+    '\t<key>NSAppTransportSecurity</key>',
+    '\t<dict>',
+    '\t\t<key>NSExceptionDomains</key>',
+    '\t\t<dict>',
+    `\t\t\t<key>${devHost}</key>`,
+    '\t\t\t<dict>',
+    '\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>',
+    '\t\t\t\t<true/>',
+    '\t\t\t</dict>',
+    '\t\t</dict>',
+    '\t</dict>',
+    '\t' + ATS_END,
+  ].join('\n');
+  const open = out.indexOf('<dict>');
+  if (open < 0) throw new SyncRefused('Info.plist has no top-level <dict>.');
+  const at = open + '<dict>'.length;
+  out = out.slice(0, at) + '\n' + block + out.slice(at);
+  return out;
+}
+
+/** The copied native Capacitor config: mixed content allowed only while a development host is named (the page itself is https). */
+export function nativeConfigWithMixedContent(configJson: string, devHost: string | undefined): string {
+  const config = JSON.parse(configJson) as { android?: Record<string, unknown> };
+  config.android = { ...config.android, allowMixedContent: devHost !== undefined };
+  return JSON.stringify(config, null, 2) + '\n';
+}
+
+function main(): void {
+  const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const at = (p: string) => path.join(appDir, p);
+  const devHost = cleartextHost(process.env.QV_DEV_CLEARTEXT_HOST);
+  const index = at('dist/index.html');
+  if (!existsSync(index)) throw new SyncRefused('No web build in app/dist: build it first (npm run build -w app) with VITE_API_PREFIX and VITE_PARAMS_URL set.');
+  const found = checkBuild(readFileSync(index, 'utf8'), devHost);
+  console.log(`Record server: ${found.VITE_API_PREFIX}; parameter file: ${found.VITE_PARAMS_URL}` + (devHost ? `; plain http allowed to ${devHost} only` : ''));
+
+  writeFileSync(at('android/app/src/main/res/xml/network_security_config.xml'), networkSecurityConfig(devHost));
+  const plist = at('ios/App/App/Info.plist');
+  writeFileSync(plist, infoPlistWithAts(readFileSync(plist, 'utf8'), devHost));
+
+  const cap = at('../node_modules/.bin/cap');
+  const run = spawnSync(existsSync(cap) ? cap : 'cap', ['sync', ...process.argv.slice(2)], { cwd: appDir, stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+
+  const copied = at('android/app/src/main/assets/capacitor.config.json');
+  if (existsSync(copied)) writeFileSync(copied, nativeConfigWithMixedContent(readFileSync(copied, 'utf8'), devHost));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    main();
+  } catch (e) {
+    if (!(e instanceof SyncRefused)) throw e;
+    console.error('cap:sync refused: ' + e.message);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,284 @@
+// The platform adapters inside the Android shell, against stand-ins that behave as the installed
+// plugins do on a phone (read from their Android sources):
+// - Filesystem: file:// URIs only, base64 over the bridge, offsets read as 32-bit ints, a copy
+//   that does not create the target's folder, storage reported as granted from Android 13 on;
+// - FilePicker: hands back content:// addresses; its copyFile opens the target through the
+//   FileProvider, which fails when the folder is missing;
+// - PhoneAccess (the app's own plugin): the runtime media permission and the installer switch.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { base64ToBytes, bytesToBase64 } from '../../src/crypto/base64';
+
+const files = new Map<string, Uint8Array>();
+const dirs = new Set<string>();
+const content = new Map<string, { bytes: Uint8Array; name: string; mimeType: string }>();
+const calls: string[] = [];
+const fakeSizes = new Map<string, number>();
+
+const phone = {
+  sdk: 33,
+  media: 'prompt' as 'prompt' | 'granted' | 'denied',
+  /** What the user answers to the permission prompt. */
+  answer: 'granted' as 'granted' | 'denied',
+  prompts: 0,
+  installAllowed: false,
+  /** What the user does on the settings page of the installer switch. */
+  turnsInstallOn: false,
+  settingsOpened: 0,
+};
+
+const parent = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
+const need = (uri: string) => {
+  if (!uri.startsWith('file://')) throw new Error('Invalid path: ' + uri);
+  const f = files.get(uri);
+  if (!f) throw new Error('File does not exist');
+  return f;
+};
+
+vi.mock('@capacitor/core', async (orig) => {
+  const real = await orig<typeof import('@capacitor/core')>();
+  const plugins: Record<string, unknown> = {
+    PhoneAccess: {
+      async requestMediaAccess() {
+        if (phone.media === 'prompt') {
+          phone.prompts++;
+          phone.media = phone.answer;
+        }
+        return { granted: phone.media === 'granted', sdk: phone.sdk };
+      },
+      async canInstallPackages() {
+        return { allowed: phone.installAllowed };
+      },
+      async openInstallSettings() {
+        phone.settingsOpened++;
+        if (phone.turnsInstallOn) phone.installAllowed = true;
+        return { allowed: phone.installAllowed };
+      },
+    },
+  };
+  return {
+    ...real,
+    Capacitor: { ...real.Capacitor, isNativePlatform: () => true, getPlatform: () => 'android', convertFileSrc: (u: string) => u },
+    registerPlugin: (name: string) => plugins[name] ?? real.registerPlugin(name),
+  };
+});
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Documents: 'DOCUMENTS', External: 'EXTERNAL', Temporary: 'TEMPORARY', ExternalStorage: 'EXTERNAL_STORAGE', Cache: 'CACHE' },
+  Filesystem: {
+    getUri: async ({ directory, path }: { directory: string; path: string }) => {
+      const base = { EXTERNAL: 'file:///storage/emulated/0/Android/data/app/files', TEMPORARY: 'file:///data/app/cache', CACHE: 'file:///data/app/cache' }[directory];
+      return { uri: `${base ?? 'file:///data/' + directory.toLowerCase()}/${path}` };
+    },
+    checkPermissions: async () => ({ publicStorage: phone.sdk >= 33 ? 'granted' : 'prompt' }),
+    requestPermissions: async () => ({ publicStorage: phone.sdk >= 33 ? 'granted' : 'denied' }),
+    stat: async ({ path }: { path: string }) => {
+      if (dirs.has(path)) return { type: 'directory', size: 0, mtime: 1, uri: path };
+      return { type: 'file', size: fakeSizes.get(path) ?? need(path).length, mtime: 1, uri: path };
+    },
+    readFile: async ({ path, offset, length }: { path: string; offset?: number; length?: number }) => {
+      calls.push(`read ${path} ${offset ?? 'whole'}`);
+      // getInt() of a value past 2^31 - 1 gives nothing, and the read starts at 0.
+      const start = offset !== undefined && offset <= 2 ** 31 - 1 ? offset : 0;
+      const f = need(path);
+      return { data: bytesToBase64(f.subarray(start, length ? start + length : undefined)) };
+    },
+    writeFile: async ({ path, data, recursive }: { path: string; data: string; recursive?: boolean }) => {
+      if (!recursive && !dirs.has(parent(path))) throw new Error('Parent folder does not exist');
+      for (let d = parent(path); d.length > 'file://'.length; d = parent(d)) dirs.add(d);
+      files.set(path, base64ToBytes(data));
+      return { uri: path };
+    },
+    appendFile: async ({ path, data }: { path: string; data: string }) => {
+      const old = need(path);
+      const add = base64ToBytes(data);
+      const out = new Uint8Array(old.length + add.length);
+      out.set(old);
+      out.set(add, old.length);
+      files.set(path, out);
+    },
+    mkdir: async ({ path }: { path: string }) => {
+      for (let d = path; d.length > 'file://'.length; d = parent(d)) dirs.add(d);
+    },
+    copy: async ({ from, to }: { from: string; to: string }) => {
+      calls.push('native copy');
+      if (!dirs.has(parent(to))) throw new Error('Destination folder does not exist');
+      files.set(to, need(from).slice());
+      return { uri: to };
+    },
+    rename: async ({ from, to }: { from: string; to: string }) => {
+      files.set(to, need(from));
+      files.delete(from);
+    },
+    deleteFile: async ({ path }: { path: string }) => void files.delete(path),
+  },
+}));
+
+vi.mock('@capawesome/capacitor-file-picker', () => ({
+  FilePicker: {
+    pickFiles: async () => {
+      const [path, f] = [...content][0] ?? [];
+      if (!path || !f) throw new Error('pickFiles canceled.');
+      return { files: [{ path, name: f.name, mimeType: f.mimeType, size: f.bytes.length }] };
+    },
+    copyFile: async ({ from, to }: { from: string; to: string }) => {
+      calls.push('picker copy');
+      const source = content.get(from);
+      if (!source) throw new Error('copyFile failed.');
+      // FileProvider.openOutputStream: the folder has to be there.
+      if (!dirs.has(parent(to))) throw new Error('open failed: ENOENT (No such file or directory)');
+      files.set(to, source.bytes.slice());
+    },
+  },
+}));
+
+const takePhoto = vi.fn(async (_options: object) => ({ uri: 'file:///data/app/cache/photo%201.jpg' }));
+vi.mock('@capacitor/camera', () => ({ Camera: { takePhoto: (o: object) => takePhoto(o) } }));
+
+const opened: string[] = [];
+vi.mock('@capacitor-community/file-opener', () => ({
+  FileOpener: {
+    open: async ({ filePath }: { filePath: string }) => {
+      opened.push(filePath);
+    },
+  },
+}));
+vi.mock('@capacitor/file-transfer', () => ({
+  FileTransfer: {
+    addListener: async () => ({ remove: async () => {} }),
+    downloadFile: async ({ path }: { path: string }) => {
+      files.set(path, new Uint8Array([0x50, 0x4b]));
+      return { path };
+    },
+  },
+}));
+
+const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/filesystemCapacitor');
+const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/filesystem');
+const { requestStoragePermission } = await import('../../src/platform/permissions');
+const { pickDocument, platformPicker } = await import('../../src/platform/picker');
+const { nativeUpdate } = await import('../../src/platform/updater');
+const { isolateCountEven } = await import('../../src/capture/copyWorker');
+const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
+const { UserModel } = await import('../../src/models/userModel');
+const { FileDataService } = await import('../../src/services/fileData/FileDataService');
+
+beforeEach(() => {
+  files.clear();
+  dirs.clear();
+  content.clear();
+  fakeSizes.clear();
+  calls.length = 0;
+  opened.length = 0;
+  Object.assign(phone, { sdk: 33, media: 'prompt', answer: 'granted', prompts: 0, installAllowed: false, turnsInstallOn: false, settingsOpened: 0 });
+  setFileSystem(capacitorFileSystem());
+  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('media permission on Android 13 and newer', () => {
+  test('is asked for although the Filesystem plugin calls storage granted, and a refusal is reported', async () => {
+    phone.answer = 'denied';
+    expect(await requestStoragePermission()).toBe(false);
+    expect(phone.prompts).toBe(1);
+    // Asked once; a refusal stands until the user changes it in the settings.
+    expect(await requestStoragePermission()).toBe(false);
+    expect(phone.prompts).toBe(1);
+  });
+
+  test('a granted permission is reported and not asked for again', async () => {
+    expect(await requestStoragePermission()).toBe(true);
+    expect(await requestStoragePermission()).toBe(true);
+    expect(phone.prompts).toBe(1);
+  });
+});
+
+describe('files picked with the system picker', () => {
+  test('a content:// address is kept as it is, never made a file:// path', () => {
+    const uri = 'content://com.android.providers.media.documents/document/image%3A1234';
+    expect(pathOfUri(uri)).toBe(uri);
+    expect(fileUri(uri)).toBe(uri);
+    expect(pathOfUri('file:///data/app/cache/a%20b.jpg')).toBe('/data/app/cache/a b.jpg');
+  });
+
+  test('a content:// pick is copied natively and saved under its own extension', async () => {
+    const pdf = new Uint8Array(3000).map((_, i) => i % 256);
+    content.set('content://com.android.providers.downloads.documents/document/msf%3A31', { bytes: pdf, name: 'report.final.pdf', mimeType: 'application/pdf' });
+    const picked = await pickDocument();
+    expect(picked?.path).toMatch(/^\/data\/app\/cache\/picker\/\d+_report\.final\.pdf$/);
+    const copy = await isolateCountEven(picked!.path);
+    expect(copy).toMatch(/^\/storage\/emulated\/0\/Android\/data\/app\/files\/17_\d+\.pdf$/);
+    expect(files.get(fileUri(copy))).toEqual(pdf);
+    expect(calls.filter((c) => c.endsWith('copy'))).toEqual(['picker copy', 'native copy']);
+    // Nothing of the file crossed the bridge whole.
+    expect(calls.filter((c) => c.endsWith(' whole'))).toEqual([]);
+    await FileDataService.whenFileReady(copy + '.aes');
+    expect(files.has(fileUri(copy + '.aes'))).toBe(true);
+  });
+
+  test('a gallery pick (content://) is copied natively before the page sees it', async () => {
+    content.set('content://media/external/images/media/77', { bytes: new Uint8Array([1, 2, 3]), name: 'IMG_0077.JPG', mimeType: 'image/jpeg' });
+    const { FilePicker } = await import('@capawesome/capacitor-file-picker');
+    const pickImages = vi.fn(async () => ({ files: [{ path: 'content://media/external/images/media/77', name: 'IMG_0077.JPG', mimeType: 'image/jpeg', size: 3 }] }));
+    (FilePicker as unknown as { pickImages: typeof pickImages }).pickImages = pickImages;
+    const picked = await platformPicker.pickImage('gallery');
+    expect(picked?.path).toMatch(/\/picker\/\d+_IMG_0077\.JPG$/);
+    expect(files.get(fileUri(picked!.path))).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe('the phone file system', () => {
+  test('a copy creates the target folder first', async () => {
+    files.set(fileUri('/data/app/cache/v.mp4'), new Uint8Array([9]));
+    await capacitorFileSystem().copy('/data/app/cache/v.mp4', '/storage/emulated/0/Android/data/app/files/new/17_1.mp4');
+    expect(files.get(fileUri('/storage/emulated/0/Android/data/app/files/new/17_1.mp4'))).toEqual(new Uint8Array([9]));
+  });
+
+  test('a whole read of a large file is refused before it crosses the bridge', async () => {
+    files.set(fileUri('/d/big.mp4'), new Uint8Array(4));
+    fakeSizes.set(fileUri('/d/big.mp4'), WHOLE_READ_LIMIT + 1);
+    await expect(capacitorFileSystem().readFile('/d/big.mp4')).rejects.toThrow(/文件过大/);
+    expect(calls).toEqual([]);
+  });
+
+  test('a file past 2 GiB is refused on Android instead of being read again from 0', async () => {
+    files.set(fileUri('/d/huge.mp4'), new Uint8Array(4));
+    fakeSizes.set(fileUri('/d/huge.mp4'), ANDROID_READ_LIMIT + 10);
+    const read = async () => {
+      for await (const chunk of capacitorFileSystem().readChunks('/d/huge.mp4', 1 << 20)) void chunk;
+    };
+    await expect(read()).rejects.toThrow(/文件过大/);
+    expect(calls).toEqual([]);
+  });
+});
+
+test('the camera photo is scaled and compressed by the plugin, not decoded in the WebView', async () => {
+  const picked = await platformPicker.pickImage('camera', { maxWidth: 1920.4, maxHeight: 1080, imageQuality: 80 });
+  expect(takePhoto).toHaveBeenCalledWith({ targetWidth: 1920, targetHeight: 1080, quality: 80 });
+  expect(picked).toEqual({ path: '/data/app/cache/photo 1.jpg' });
+});
+
+describe('package update and the "install unknown apps" switch', () => {
+  const run = async () => {
+    const events: string[] = [];
+    await nativeUpdate('https://r.example/q.apk', 'news.apk', (e) => events.push(e.status));
+    return events;
+  };
+
+  test('while the switch stays off the settings page is offered and nothing is installed', async () => {
+    expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'PERMISSION_NOT_GRANTED_ERROR']);
+    expect(phone.settingsOpened).toBe(1);
+    expect(opened).toEqual([]);
+  });
+
+  test('switched on in the settings, the package goes to the installer', async () => {
+    phone.turnsInstallOn = true;
+    expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
+    expect(opened).toEqual(['file:///data/app/cache/news.apk']);
+  });
+
+  test('already on, the settings page is not opened', async () => {
+    phone.installAllowed = true;
+    expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
+    expect(phone.settingsOpened).toBe(0);
+  });
+});

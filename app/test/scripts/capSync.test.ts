@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import {
+  checkBuild,
+  cleartextHost,
+  infoPlistWithAts,
+  nativeConfigWithMixedContent,
+  networkSecurityConfig,
+  SyncRefused,
+} from '../../scripts/capSync';
+
+const html = (api: string, params: string) =>
+  `<html><head><meta name="qv-api-prefix" content="${api}" />\n<meta name="qv-params-url" content="${params}" /></head></html>`;
+
+describe('cap:sync guard', () => {
+  test.each([
+    ['both unset', html('', ''), undefined, /without VITE_API_PREFIX and VITE_PARAMS_URL/],
+    ['placeholders left by Vite', html('%VITE_API_PREFIX%', 'https://h/p.md'), undefined, /without VITE_API_PREFIX,? /],
+    ['no meta tags at all (an old build)', '<html></html>', undefined, /without VITE_API_PREFIX and VITE_PARAMS_URL/],
+    ['plain http', html('http://10.0.0.5:8080', 'https://h/p.md'), undefined, /only https.*QV_DEV_CLEARTEXT_HOST=10\.0\.0\.5/],
+    ['http to another host than the allowed one', html('http://evil.example', 'https://h/p.md'), 'dev.local', /only https/],
+    ['not an address', html('records', 'https://h/p.md'), undefined, /absolute address/],
+  ])('refuses a build with %s', (_name, page, devHost, message) => {
+    expect(() => checkBuild(page, devHost)).toThrow(SyncRefused);
+    expect(() => checkBuild(page, devHost)).toThrow(message);
+  });
+
+  test('accepts https, and http only to the development host', () => {
+    expect(checkBuild(html('https://r.example', 'https://r.example/QuorvelApp/quorvelServerDatas.md'), undefined)).toEqual({
+      VITE_API_PREFIX: 'https://r.example',
+      VITE_PARAMS_URL: 'https://r.example/QuorvelApp/quorvelServerDatas.md',
+    });
+    expect(checkBuild(html('http://10.0.2.2:8080', 'http://10.0.2.2:8080/p.md'), '10.0.2.2').VITE_API_PREFIX).toBe('http://10.0.2.2:8080');
+  });
+
+  test.each(['*', '*.example.org', 'http://h', 'h:8080', 'a b', 'h</domain><domain>x', 'a,b'])('refuses the cleartext host "%s"', (host) => {
+    expect(() => cleartextHost(host)).toThrow(SyncRefused);
+  });
+
+  test('cleartext stays off for every host, with one exception at most', () => {
+    expect(cleartextHost(' ')).toBeUndefined();
+    const off = networkSecurityConfig(undefined);
+    expect(off).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(off).not.toContain('cleartextTrafficPermitted="true"');
+    const dev = networkSecurityConfig(cleartextHost('Dev.Example.local'));
+    expect(dev).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(dev.match(/<domain /g)).toHaveLength(1);
+    expect(dev).toContain('<domain includeSubdomains="false">dev.example.local</domain>');
+  });
+
+  test('the ATS exception is written once, replaced and removed again', () => {
+    const plist = '<plist version="1.0">\n<dict>\n\t<key>A</key>\n\t<string>b</string>\n</dict>\n</plist>\n';
+    const one = infoPlistWithAts(plist, 'dev.local');
+    expect(one).toContain('<key>NSExceptionAllowsInsecureHTTPLoads</key>');
+    expect(one).not.toContain('NSAllowsArbitraryLoads');
+    const other = infoPlistWithAts(one, 'other.local');
+    expect(other.match(/NSAppTransportSecurity/g)).toHaveLength(1);
+    expect(other).toContain('<key>other.local</key>');
+    expect(other).not.toContain('dev.local');
+    expect(infoPlistWithAts(other, undefined)).toBe(plist);
+  });
+
+  test('mixed content is allowed in the copied config only while a development host is named', () => {
+    const base = JSON.stringify({ appId: 'x', android: { minWebViewVersion: 90 } });
+    expect(JSON.parse(nativeConfigWithMixedContent(base, 'dev.local')).android).toEqual({ minWebViewVersion: 90, allowMixedContent: true });
+    expect(JSON.parse(nativeConfigWithMixedContent(base, undefined)).android.allowMixedContent).toBe(false);
+  });
+
+  test('the script stops with a clear message before syncing a build without a record server', () => {
+    // A copy of the app folder's shape: the guard looks at dist/ next to the script.
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-capsync-'));
+    mkdirSync(path.join(dir, 'scripts'));
+    mkdirSync(path.join(dir, 'dist'));
+    writeFileSync(path.join(dir, 'dist/index.html'), html('', ''));
+    const script = path.join(dir, 'scripts/capSync.ts');
+    writeFileSync(script, readFileSync(path.join(__dirname, '../../scripts/capSync.ts'), 'utf8'));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', env: { ...process.env, QV_DEV_CLEARTEXT_HOST: '' } });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('cap:sync refused: This web build was made without VITE_API_PREFIX and VITE_PARAMS_URL');
+  });
+});
