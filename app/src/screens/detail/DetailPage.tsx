@@ -77,9 +77,9 @@ function DetailPageState({ record, intent: givenIntent, model: givenModel, authS
   );
 }
 
-/** `abv` with two significant digits and "°". */
+/** `abv` with two significant digits, trailing zeros kept ("5.0°"), and "°". */
 export function abvText(abv: number): string {
-  return Number(abv.toPrecision(2)) + '°';
+  return abv.toPrecision(2) + '°';
 }
 
 function RecordView({
