@@ -105,7 +105,7 @@ describe('account road', () => {
     await page.locator('.qv-onboarding-slide img').first().waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(screenshotDir, 'onboarding-first.png'), animations: 'disabled' });
 
-    await page.getByRole('tab', { name: 'page 2' }).click();
+    await page.getByRole('tab', { name: '第2页' }).click();
     const start = page.getByText('开始', { exact: true });
     await start.waitFor({ state: 'visible' });
     await page.waitForFunction(() => {

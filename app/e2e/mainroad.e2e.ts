@@ -153,7 +153,7 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
   test('first start: onboarding, sign-up with a code, consent, an empty home', async () => {
     await page.goto(server.url + '/');
     await page.locator('[data-testid="onboarding-page"]').waitFor({ state: 'visible' });
-    await page.getByRole('tab', { name: 'page 2' }).click();
+    await page.getByRole('tab', { name: '第2页' }).click();
     await page.getByText('开始', { exact: true }).click();
     await waitForSignIn(page);
     await page.getByText('还没有账户？ 请注册！').click();
@@ -288,7 +288,7 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
       fresh.page.on('console', (m) => logs.push(m.text()));
       await p2.goto(server.url + '/');
       await p2.locator('[data-testid="onboarding-page"]').waitFor({ state: 'visible' });
-      await p2.getByRole('tab', { name: 'page 2' }).click();
+      await p2.getByRole('tab', { name: '第2页' }).click();
       await p2.getByText('开始', { exact: true }).click();
       await waitForSignIn(p2);
       await p2.locator('input[aria-label="account"]').fill(phone);
