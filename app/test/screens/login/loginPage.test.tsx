@@ -307,6 +307,23 @@ describe('sign-up', () => {
     expect(auth.signUpWithAccount).not.toHaveBeenCalled();
   });
 
+  it('a code accepted after a refused one clears the refusal before the consent dialog opens', async () => {
+    const answers = [{ code: 4, msg: '验证码错误' }, { code: 0, msg: 'ok' }];
+    setupLogin({ verify: async () => answers.shift()! });
+    await openSignUp();
+    type(field.phone(), '13800000000');
+    type(field.code(), '111111');
+    type(field.password(), 'pw');
+    await press('注册');
+    expect(errorLine()).toBe('验证码错误');
+    // Typing in the code field keeps the line; the accepted code removes it.
+    type(field.code(), '123456');
+    expect(errorLine()).toBe('验证码错误');
+    await press('注册');
+    expect(dialog()).not.toBeNull();
+    expect(errorLine()).toBeNull();
+  });
+
   it('an accepted code opens the consent dialog with its texts', async () => {
     const { sms } = setupLogin();
     await openSignUp();
