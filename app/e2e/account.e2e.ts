@@ -129,13 +129,13 @@ describe('account road', () => {
   test('sign-up with a code from the outbox, consent, then home', async () => {
     await page.getByText('还没有账户？ 请注册！').click();
     await page.locator('h1', { hasText: '注册账号' }).waitFor({ state: 'visible' });
-    await page.locator('input[aria-label="phone"]').fill(phone);
+    await page.locator('input[aria-label="手机号码"]').fill(phone);
     await page.getByText('获取验证码', { exact: true }).click();
     await page.getByText('重新获取(60s)').waitFor({ state: 'visible' });
     const code = await outboxCode(server, phone);
     codes.push(code);
     await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.locator('input[aria-label="password"]').fill(password);
+    await page.locator('input[aria-label="密码"]').fill(password);
     await assertNoOverlap(page, '.qv-login-column');
     await page.screenshot({ path: path.join(screenshotDir, 'sign-up.png'), animations: 'disabled' });
 
@@ -158,8 +158,8 @@ describe('account road', () => {
     await clearStoredUser(page);
     await waitForSignIn(page);
     assert.equal(await page.locator('[data-testid="onboarding-page"]').count(), 0, 'onboarding was seen');
-    await page.locator('input[aria-label="account"]').fill(phone);
-    await page.locator('input[aria-label="secret"]').fill(password);
+    await page.locator('input[aria-label="账号"]').fill(phone);
+    await page.locator('input[aria-label="密码"]').fill(password);
     await page.getByText('登陆', { exact: true }).click();
     await waitForHome(page);
   });
@@ -170,11 +170,11 @@ describe('account road', () => {
     await page.evaluate((k) => localStorage.setItem(k, '{"userID": not json'), key);
     await page.reload();
     await waitForSignIn(page);
-    await page.locator('input[aria-label="account"]').fill(phone);
-    await page.locator('input[aria-label="secret"]').fill('wrong-password');
+    await page.locator('input[aria-label="账号"]').fill(phone);
+    await page.locator('input[aria-label="密码"]').fill('wrong-password');
     await page.getByText('登陆', { exact: true }).click();
     await page.locator('.qv-login-error').waitFor({ state: 'visible' });
-    await page.locator('input[aria-label="secret"]').fill(password);
+    await page.locator('input[aria-label="密码"]').fill(password);
     assert.equal(await page.locator('.qv-login-error').count(), 0, 'typing clears the error line');
     await page.getByText('登陆', { exact: true }).click();
     await waitForHome(page);
@@ -207,10 +207,10 @@ describe('account road', () => {
     await page.locator('ion-toast').filter({ hasText: '验证码已发送.' }).waitFor({ state: 'attached' });
     const code = await outboxCode(server, phone);
     codes.push(code);
-    assert.equal(await page.locator('input[aria-label="account"]').getAttribute('placeholder'), '手机号码');
-    assert.equal(await page.locator('input[aria-label="secret"]').getAttribute('placeholder'), '验证码');
-    await page.locator('input[aria-label="account"]').fill(phone);
-    await page.locator('input[aria-label="secret"]').fill(code);
+    assert.equal(await page.locator('input[aria-label="账号"]').getAttribute('placeholder'), '手机号码');
+    assert.equal(await page.locator('input[aria-label="验证码"]').getAttribute('placeholder'), '验证码');
+    await page.locator('input[aria-label="账号"]').fill(phone);
+    await page.locator('input[aria-label="验证码"]').fill(code);
     await page.screenshot({ path: path.join(screenshotDir, 'sign-in-sms.png'), animations: 'disabled' });
     await page.getByText('登陆', { exact: true }).click();
     await waitForHome(page);

@@ -246,7 +246,7 @@ export function FileManager({ currentDirPath }: { currentDirPath: string }) {
   return (
     <div className="qv-fm-page">
       <div className="qv-fm-bar">
-        <button type="button" className="qv-fm-back" aria-label="back" onClick={() => popSelf()}>
+        <button type="button" className="qv-fm-back" aria-label="返回" onClick={() => popSelf()}>
           <IonIcon icon={chevronBack} />
         </button>
         <div className="qv-fm-bar-title">{title}</div>

@@ -98,7 +98,7 @@ function RecordView({
   return (
     <>
       <div className="qv-detail-appbar">
-        <IonButton fill="clear" data-testid="detail-back" className="qv-detail-back" onClick={() => popSelf()}>
+        <IonButton fill="clear" data-testid="detail-back" aria-label="返回" className="qv-detail-back" onClick={() => popSelf()}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
         <div className="qv-detail-appbar-title">{record.name}</div>

@@ -120,12 +120,12 @@ describe('moving through folders', () => {
     expect(topRows().map(titleOf)).toEqual(['x.txt']);
     expect(nav.stack).toHaveLength(3);
 
-    fireEvent.click(screen.getAllByLabelText('back')[1]);
+    fireEvent.click(screen.getAllByLabelText('返回')[1]);
     await flush();
     expect(nav.stack).toHaveLength(2);
     expect(screen.getByText('文件列表')).toBeVisible();
 
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('返回'));
     await expect(result).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
   });

@@ -54,13 +54,13 @@ describe('audio panel', () => {
     const sink = { next: vi.fn() };
     const view = render(<AudioPanel content="u1_5" audioSink={sink} />);
     expect(screen.getByText('停止')).toBeInTheDocument();
-    fireEvent.click(screen.getByLabelText('play'));
+    fireEvent.click(screen.getByLabelText('播放'));
     expect(screen.getByText('播放')).toBeInTheDocument();
     await flush();
     const p = audios[0];
     expect(p.play).toHaveBeenCalledWith(path);
     expect(sink.next).toHaveBeenCalledWith(p);
-    fireEvent.click(screen.getByLabelText('stop'));
+    fireEvent.click(screen.getByLabelText('停止播放'));
     expect(screen.getByText('停止')).toBeInTheDocument();
     await flush();
     expect(p.stop).toHaveBeenCalled();
@@ -71,10 +71,10 @@ describe('audio panel', () => {
 
   it('a recording that plays to its end shows the play icon again', async () => {
     render(<AudioPanel content="u1_5" />);
-    fireEvent.click(screen.getByLabelText('play'));
+    fireEvent.click(screen.getByLabelText('播放'));
     await flush();
     act(() => audios[0].states.next('completed'));
-    expect(screen.getByLabelText('play')).toBeInTheDocument();
+    expect(screen.getByLabelText('播放')).toBeInTheDocument();
     expect(screen.getByText('停止')).toBeInTheDocument();
   });
 
@@ -82,9 +82,9 @@ describe('audio panel', () => {
     render(<AudioPanel content="missing" />);
     audios[0].play.mockRejectedValue(new Error('NotSupportedError'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    fireEvent.click(screen.getByLabelText('play'));
+    fireEvent.click(screen.getByLabelText('播放'));
     await flush();
-    expect(screen.getByLabelText('play')).toBeInTheDocument();
+    expect(screen.getByLabelText('播放')).toBeInTheDocument();
   });
 });
 
@@ -95,14 +95,14 @@ describe('visual preview (item tile)', () => {
     await flush();
     const c = videos[0];
     expect(c.setVolume).toHaveBeenCalledWith(1);
-    fireEvent.click(screen.getByLabelText('play video'));
+    fireEvent.click(screen.getByLabelText('播放视频'));
     await flush();
     expect(c.initialize).toHaveBeenCalled();
     expect(c.setLooping).not.toHaveBeenCalled();
-    expect(screen.queryByLabelText('play video')).toBeNull();
+    expect(screen.queryByLabelText('播放视频')).toBeNull();
     act(() => c.finish());
-    expect(screen.getByLabelText('play video')).toBeInTheDocument();
-    fireEvent.click(screen.getByLabelText('play video'));
+    expect(screen.getByLabelText('播放视频')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('播放视频'));
     await flush();
     expect(c.setLooping).toHaveBeenCalledWith(true);
     expect(c.seekTo).toHaveBeenCalledWith(0);

@@ -84,7 +84,7 @@ describe('signing in', () => {
     type(field.secret(), 'pw');
     await press('登陆');
     expect(screen.getByText('数据处理中...')).toBeInTheDocument();
-    expect(screen.queryByLabelText('account')).toBeNull();
+    expect(screen.queryByLabelText('账号')).toBeNull();
     await act(async () => finish());
     await settle();
     expect(screen.getByText('home-page')).toBeInTheDocument();
