@@ -214,12 +214,12 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
     await checkin.getByText('录制视频记录').click();
     await checkin.getByTestId('kind-录制视频记录').getByText('打开记录界面').click();
     await page.getByText('图片视频记录').waitFor({ state: 'visible' });
-    await page.getByLabel('videocam').click();
+    await page.getByLabel('拍摄视频').click();
     const camera = page.getByTestId('camera-capture');
-    await camera.getByLabel('start recording').click();
+    await camera.getByLabel('开始录像').click();
     await page.waitForFunction(() => (document.querySelector('.qv-camera-time')?.textContent ?? '').startsWith('00:01'));
     await shot(page, 'camera-page.png');
-    await camera.getByLabel('stop recording').click();
+    await camera.getByLabel('停止录像').click();
     await page.getByTestId('pick-video').locator('video').waitFor({ state: 'visible' });
     await shot(page, 'camera-preview.png');
     await page.getByLabel('保存', { exact: true }).click();
@@ -333,7 +333,7 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
       await profileOf(p2).getByText('<语音记录>').click();
       const detail = p2.locator('[data-testid="detail-page"]');
       await detail.getByTestId('audio-panel').getByLabel('播放', { exact: true }).click();
-      await detail.getByTestId('audio-panel').getByLabel('stop').waitFor({ state: 'visible' });
+      await detail.getByTestId('audio-panel').getByLabel('停止播放').waitFor({ state: 'visible' });
       await detail.getByTestId('detail-back').click();
       await p2.waitForTimeout(300);
       await shot(p2, 'home-after-restore.png');
