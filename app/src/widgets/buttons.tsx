@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { printException, stackOf } from '../common/exceptionPrint';
 import { performSelectionHaptic } from '../common/haptic';
 import { accentColor, primaryColor } from './theme';
@@ -20,35 +20,36 @@ const labelStyle: CSSProperties = {
   letterSpacing: 'normal',
 };
 
-/** The label's size: its own 16 points, scaled down (never up) to the width the button leaves it. */
-export function fittedFontSize(availableWidth: number, naturalWidth: number, fullSize = labelFontSize): number {
-  if (availableWidth <= 0 || naturalWidth <= availableWidth) return fullSize;
-  return (fullSize * availableWidth) / naturalWidth;
+/** How much the label is scaled down (never up) to fit the width the button leaves it. */
+export function fittedScale(availableWidth: number, naturalWidth: number): number {
+  if (availableWidth <= 0 || naturalWidth <= availableWidth) return 1;
+  return availableWidth / naturalWidth;
 }
 
-/** A one-line label that shrinks to fit its button instead of being cut. */
+/**
+ * A one-line label that shrinks to fit its button instead of being cut. It is scaled as drawn, not
+ * re-laid out, so its box keeps asking for the full width and grows back when the button does.
+ */
 function FittedLabel({ text, style }: { text: string; style: CSSProperties }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  const [fontSize, setFontSize] = useState(labelFontSize);
   useLayoutEffect(() => {
     const box = outer.current;
     const line = inner.current;
     if (!box || !line || typeof ResizeObserver === 'undefined') return;
     const fit = () => {
-      line.style.fontSize = labelFontSize + 'px';
-      const size = fittedFontSize(box.clientWidth, line.offsetWidth);
-      line.style.fontSize = size + 'px';
-      setFontSize(size);
+      const scale = fittedScale(box.clientWidth, line.offsetWidth);
+      line.style.transform = scale < 1 ? `scale(${scale})` : '';
     };
     fit();
     const observer = new ResizeObserver(fit);
     observer.observe(box);
+    observer.observe(line);
     return () => observer.disconnect();
   }, [text]);
   return (
-    <span ref={outer} style={{ display: 'block', minWidth: 0, maxWidth: '100%', overflow: 'hidden', ...labelStyle }}>
-      <span ref={inner} style={{ ...style, display: 'inline-block', whiteSpace: 'nowrap', fontSize }}>
+    <span ref={outer} style={{ display: 'block', minWidth: 0, overflow: 'hidden', ...labelStyle }}>
+      <span ref={inner} style={{ ...style, display: 'inline-block', whiteSpace: 'nowrap', fontSize: labelFontSize, transformOrigin: 'left center' }}>
         {text}
       </span>
     </span>

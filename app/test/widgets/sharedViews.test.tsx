@@ -18,7 +18,7 @@ import {
   MaterialFlatButton,
   MaterialRaisedButton,
 } from '../../src/widgets';
-import { fittedFontSize } from '../../src/widgets/buttons';
+import { fittedScale } from '../../src/widgets/buttons';
 
 afterEach(() => {
   cleanup();
@@ -97,12 +97,12 @@ describe('IconText', () => {
 
 describe('buttons', () => {
   it.each<[string, number, number, number]>([
-    ['fits: full size', 200, 120, 16],
-    ['exactly fits', 120, 120, 16],
-    ['twice too wide: half size, never cut', 60, 120, 8],
-    ['not laid out yet', 0, 120, 16],
-  ])('the label scales down to fit, never up: %s', (_n, available, natural, size) => {
-    expect(fittedFontSize(available, natural)).toBe(size);
+    ['fits: full size', 200, 120, 1],
+    ['exactly fits', 120, 120, 1],
+    ['twice too wide: half size, never cut', 60, 120, 0.5],
+    ['not laid out yet', 0, 120, 1],
+  ])('the label scales down to fit, never up: %s', (_n, available, natural, scale) => {
+    expect(fittedScale(available, natural)).toBe(scale);
   });
 
   const cases: [string, (onPressed: () => void) => ReactElement][] = [
