@@ -105,7 +105,28 @@ describe('account road', () => {
     await page.locator('.qv-onboarding-slide img').first().waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(screenshotDir, 'onboarding-first.png'), animations: 'disabled' });
 
+    // Slowed tenfold, the 300 ms slide is long enough to watch whatever the machine's load: the dots
+    // must pass through sizes between 6 and 12 instead of jumping to their end sizes.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    const sampling = page.evaluate(`new Promise((done) => {
+      const seen = [];
+      const t0 = performance.now();
+      const frame = () => {
+        seen.push([...document.querySelectorAll('.qv-dot')].map((d) => parseFloat(d.style.width)));
+        if (performance.now() - t0 < 2000) requestAnimationFrame(frame);
+        else done(seen);
+      };
+      requestAnimationFrame(frame);
+    })`) as Promise<number[][]>;
     await page.getByRole('tab', { name: '第2页' }).click();
+    const seen = await sampling;
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    assert.ok(
+      seen.some(([a, b]) => a > 7 && a < 11 && b > 7 && b < 11),
+      'the dots follow the slide: ' + JSON.stringify(seen.slice(0, 10)),
+    );
     const start = page.getByText('开始', { exact: true });
     await start.waitFor({ state: 'visible' });
     await page.waitForFunction(() => {
