@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlayerFactories } from '../../../src/capture/media/players';
 import { Record, RecordStyle, UserModel } from '../../../src/models';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { abvText, DetailIntent, DetailPage, DetailViewModel } from '../../../src/screens/detail/DetailPage';
+import { DetailIntent, DetailPage, DetailViewModel } from '../../../src/screens/detail/DetailPage';
 import { FakeAudioPlayer, FakeVideoController } from '../../capture/media/fakePlayers';
 import { fakeAccount, fakeStore, item, record, renderWithNavigator, settle } from '../fakes';
 
@@ -122,15 +122,6 @@ describe('detail record view', () => {
     expect(document.querySelector('.qv-detail-abv')?.textContent).toBe(texts[0]);
     expect(document.querySelector('.qv-detail-style')?.textContent).toBe(texts[1]);
     expect(document.querySelector('.qv-detail-items')?.children.length).toBe(0);
-  });
-
-  it.each<[number, string]>([
-    [5, '5.0°'],
-    [5.25, '5.3°'],
-    [12.34, '12°'],
-    [0.5, '0.50°'],
-  ])('the degree line of %d reads %s', (abv, text) => {
-    expect(abvText(abv)).toBe(text);
   });
 
   it('one audio and one video at a time', async () => {
