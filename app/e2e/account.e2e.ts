@@ -105,7 +105,28 @@ describe('account road', () => {
     await page.locator('.qv-onboarding-slide img').first().waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(screenshotDir, 'onboarding-first.png'), animations: 'disabled' });
 
-    await page.getByRole('tab', { name: 'page 2' }).click();
+    // Slowed tenfold, the 300 ms slide is long enough to watch whatever the machine's load: the dots
+    // must pass through sizes between 6 and 12 instead of jumping to their end sizes.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    const sampling = page.evaluate(`new Promise((done) => {
+      const seen = [];
+      const t0 = performance.now();
+      const frame = () => {
+        seen.push([...document.querySelectorAll('.qv-dot')].map((d) => parseFloat(d.style.width)));
+        if (performance.now() - t0 < 2000) requestAnimationFrame(frame);
+        else done(seen);
+      };
+      requestAnimationFrame(frame);
+    })`) as Promise<number[][]>;
+    await page.getByRole('tab', { name: '第2页' }).click();
+    const seen = await sampling;
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    assert.ok(
+      seen.some(([a, b]) => a > 7 && a < 11 && b > 7 && b < 11),
+      'the dots follow the slide: ' + JSON.stringify(seen.slice(0, 10)),
+    );
     const start = page.getByText('开始', { exact: true });
     await start.waitFor({ state: 'visible' });
     await page.waitForFunction(() => {
@@ -129,13 +150,13 @@ describe('account road', () => {
   test('sign-up with a code from the outbox, consent, then home', async () => {
     await page.getByText('还没有账户？ 请注册！').click();
     await page.locator('h1', { hasText: '注册账号' }).waitFor({ state: 'visible' });
-    await page.locator('input[aria-label="phone"]').fill(phone);
+    await page.locator('input[aria-label="手机号码"]').fill(phone);
     await page.getByText('获取验证码', { exact: true }).click();
     await page.getByText('重新获取(60s)').waitFor({ state: 'visible' });
     const code = await outboxCode(server, phone);
     codes.push(code);
     await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.locator('input[aria-label="password"]').fill(password);
+    await page.locator('input[aria-label="密码"]').fill(password);
     await assertNoOverlap(page, '.qv-login-column');
     await page.screenshot({ path: path.join(screenshotDir, 'sign-up.png'), animations: 'disabled' });
 
@@ -158,8 +179,8 @@ describe('account road', () => {
     await clearStoredUser(page);
     await waitForSignIn(page);
     assert.equal(await page.locator('[data-testid="onboarding-page"]').count(), 0, 'onboarding was seen');
-    await page.locator('input[aria-label="account"]').fill(phone);
-    await page.locator('input[aria-label="secret"]').fill(password);
+    await page.locator('input[aria-label="账号"]').fill(phone);
+    await page.locator('input[aria-label="密码"]').fill(password);
     await page.getByText('登陆', { exact: true }).click();
     await waitForHome(page);
   });
@@ -170,11 +191,11 @@ describe('account road', () => {
     await page.evaluate((k) => localStorage.setItem(k, '{"userID": not json'), key);
     await page.reload();
     await waitForSignIn(page);
-    await page.locator('input[aria-label="account"]').fill(phone);
-    await page.locator('input[aria-label="secret"]').fill('wrong-password');
+    await page.locator('input[aria-label="账号"]').fill(phone);
+    await page.locator('input[aria-label="密码"]').fill('wrong-password');
     await page.getByText('登陆', { exact: true }).click();
     await page.locator('.qv-login-error').waitFor({ state: 'visible' });
-    await page.locator('input[aria-label="secret"]').fill(password);
+    await page.locator('input[aria-label="密码"]').fill(password);
     assert.equal(await page.locator('.qv-login-error').count(), 0, 'typing clears the error line');
     await page.getByText('登陆', { exact: true }).click();
     await waitForHome(page);
@@ -207,10 +228,10 @@ describe('account road', () => {
     await page.locator('ion-toast').filter({ hasText: '验证码已发送.' }).waitFor({ state: 'attached' });
     const code = await outboxCode(server, phone);
     codes.push(code);
-    assert.equal(await page.locator('input[aria-label="account"]').getAttribute('placeholder'), '手机号码');
-    assert.equal(await page.locator('input[aria-label="secret"]').getAttribute('placeholder'), '验证码');
-    await page.locator('input[aria-label="account"]').fill(phone);
-    await page.locator('input[aria-label="secret"]').fill(code);
+    assert.equal(await page.locator('input[aria-label="账号"]').getAttribute('placeholder'), '手机号码');
+    assert.equal(await page.locator('input[aria-label="验证码"]').getAttribute('placeholder'), '验证码');
+    await page.locator('input[aria-label="账号"]').fill(phone);
+    await page.locator('input[aria-label="验证码"]').fill(code);
     await page.screenshot({ path: path.join(screenshotDir, 'sign-in-sms.png'), animations: 'disabled' });
     await page.getByText('登陆', { exact: true }).click();
     await waitForHome(page);

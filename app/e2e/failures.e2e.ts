@@ -10,7 +10,7 @@ import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServe
 async function openSignIn(page: Page, url: string): Promise<void> {
   await page.goto(url + '/');
   await page.locator('[data-testid="onboarding-page"]').waitFor({ state: 'visible' });
-  await page.getByRole('tab', { name: 'page 2' }).click();
+  await page.getByRole('tab', { name: '第2页' }).click();
   await page.getByText('开始', { exact: true }).click();
   await waitForSignIn(page);
 }
@@ -38,8 +38,8 @@ describe('failures a user can meet', () => {
       const { page, context } = await phonePage(browser);
       await page.route('**/qvUserLogin', (route) => route.abort(failure));
       await openSignIn(page, server.url);
-      await page.locator('input[aria-label="account"]').fill('13900000001');
-      await page.locator('input[aria-label="secret"]').fill('any-password');
+      await page.locator('input[aria-label="账号"]').fill('13900000001');
+      await page.locator('input[aria-label="密码"]').fill('any-password');
       await page.getByText('登陆', { exact: true }).click();
       const line = page.locator('.qv-login-error');
       await line.waitFor({ state: 'visible' });

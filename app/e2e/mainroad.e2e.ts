@@ -153,17 +153,17 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
   test('first start: onboarding, sign-up with a code, consent, an empty home', async () => {
     await page.goto(server.url + '/');
     await page.locator('[data-testid="onboarding-page"]').waitFor({ state: 'visible' });
-    await page.getByRole('tab', { name: 'page 2' }).click();
+    await page.getByRole('tab', { name: '第2页' }).click();
     await page.getByText('开始', { exact: true }).click();
     await waitForSignIn(page);
     await page.getByText('还没有账户？ 请注册！').click();
     await page.locator('h1', { hasText: '注册账号' }).waitFor({ state: 'visible' });
-    await page.locator('input[aria-label="phone"]').fill(phone);
+    await page.locator('input[aria-label="手机号码"]').fill(phone);
     await page.getByText('获取验证码', { exact: true }).click();
     const code = await outboxCode(server, phone);
     codes.push(code);
     await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.locator('input[aria-label="password"]').fill(password);
+    await page.locator('input[aria-label="密码"]').fill(password);
     await page.getByText('注册', { exact: true }).click();
     await page.getByRole('dialog').locator('ion-button', { hasText: '注册您的账号' }).click();
     await waitForHome(page);
@@ -214,15 +214,15 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
     await checkin.getByText('录制视频记录').click();
     await checkin.getByTestId('kind-录制视频记录').getByText('打开记录界面').click();
     await page.getByText('图片视频记录').waitFor({ state: 'visible' });
-    await page.getByLabel('videocam').click();
+    await page.getByLabel('拍摄视频').click();
     const camera = page.getByTestId('camera-capture');
-    await camera.getByLabel('start recording').click();
+    await camera.getByLabel('开始录像').click();
     await page.waitForFunction(() => (document.querySelector('.qv-camera-time')?.textContent ?? '').startsWith('00:01'));
     await shot(page, 'camera-page.png');
-    await camera.getByLabel('stop recording').click();
+    await camera.getByLabel('停止录像').click();
     await page.getByTestId('pick-video').locator('video').waitFor({ state: 'visible' });
     await shot(page, 'camera-preview.png');
-    await page.getByLabel('save').click();
+    await page.getByLabel('保存', { exact: true }).click();
     await page.getByRole('alertdialog', { name: '数据加密保存完成，点击返回列表！' }).getByText('OK').click();
     await checkin.getByTestId('kind-录制视频记录').getByTestId('visual-preview').waitFor({ state: 'visible' });
 
@@ -288,11 +288,11 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
       fresh.page.on('console', (m) => logs.push(m.text()));
       await p2.goto(server.url + '/');
       await p2.locator('[data-testid="onboarding-page"]').waitFor({ state: 'visible' });
-      await p2.getByRole('tab', { name: 'page 2' }).click();
+      await p2.getByRole('tab', { name: '第2页' }).click();
       await p2.getByText('开始', { exact: true }).click();
       await waitForSignIn(p2);
-      await p2.locator('input[aria-label="account"]').fill(phone);
-      await p2.locator('input[aria-label="secret"]').fill(password);
+      await p2.locator('input[aria-label="账号"]').fill(phone);
+      await p2.locator('input[aria-label="密码"]').fill(password);
       await p2.getByText('登陆', { exact: true }).click();
       await waitForHome(p2);
       await assertCounts(p2, [
@@ -332,8 +332,8 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
       // The restored recording plays in the detail screen.
       await profileOf(p2).getByText('<语音记录>').click();
       const detail = p2.locator('[data-testid="detail-page"]');
-      await detail.getByTestId('audio-panel').getByLabel('play').click();
-      await detail.getByTestId('audio-panel').getByLabel('stop').waitFor({ state: 'visible' });
+      await detail.getByTestId('audio-panel').getByLabel('播放', { exact: true }).click();
+      await detail.getByTestId('audio-panel').getByLabel('停止播放').waitFor({ state: 'visible' });
       await detail.getByTestId('detail-back').click();
       await p2.waitForTimeout(300);
       await shot(p2, 'home-after-restore.png');

@@ -10,4 +10,4 @@ export {
   type Locale,
 } from './delegate';
 export { ChineseCupertinoLocalizations, chineseControlLabels, type ControlLabels } from './chineseControlLabels';
-export { LocalizationScope, useLocalization, resolveLocale } from './LocalizationScope';
+export { LocalizationScope, useLocalization, resolveLocale, preferredLocale, deviceLocale } from './LocalizationScope';

@@ -11,10 +11,14 @@ export interface Toaster {
 
 export const ionicToaster: Toaster = {
   async show(text, options = {}) {
+    const position = options.position ?? 'bottom';
     const toast = await toastController.create({
       message: text,
-      position: options.position ?? 'bottom',
+      position,
+      cssClass: 'qv-toast qv-toast-' + position,
       duration: options.durationMs ?? 2000,
+      // Faded in place on both systems; the iOS style slides it up across the screen.
+      mode: 'md',
     });
     await toast.present();
   },

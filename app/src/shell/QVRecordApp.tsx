@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { LocalizationScope, parseLocale } from '../l10n';
+import { deviceLocale, LocalizationScope } from '../l10n';
 import { lifecycle, exitApp } from '../platform/lifecycle';
 import { AppStateContext } from './appStateContext';
 import { PrintingErrorBoundary } from './errorBoundary';
@@ -58,10 +58,6 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
       </LocalizationScope>
     </AppStateContext.Provider>
   );
-}
-
-function deviceLocale() {
-  return parseLocale(globalThis.navigator?.language || 'zh');
 }
 
 /** The outer shell. */

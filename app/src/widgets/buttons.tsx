@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { printException, stackOf } from '../common/exceptionPrint';
 import { performSelectionHaptic } from '../common/haptic';
 import { accentColor, primaryColor } from './theme';
@@ -12,15 +12,49 @@ function pressWithHaptic(onPressed: (() => void) | undefined): void {
   onPressed?.();
 }
 
+const labelFontSize = 16;
+
 const labelStyle: CSSProperties = {
-  fontSize: 16,
   textAlign: 'center',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
   textTransform: 'none',
   letterSpacing: 'normal',
 };
+
+/** How much the label is scaled down (never up) to fit the width the button leaves it. */
+export function fittedScale(availableWidth: number, naturalWidth: number): number {
+  if (availableWidth <= 0 || naturalWidth <= availableWidth) return 1;
+  return availableWidth / naturalWidth;
+}
+
+/**
+ * A one-line label that shrinks to fit its button instead of being cut. It is scaled as drawn, not
+ * re-laid out, so its box keeps asking for the full width and grows back when the button does.
+ */
+function FittedLabel({ text, style }: { text: string; style: CSSProperties }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const line = inner.current;
+    if (!box || !line || typeof ResizeObserver === 'undefined') return;
+    const fit = () => {
+      const scale = fittedScale(box.clientWidth, line.offsetWidth);
+      line.style.transform = scale < 1 ? `scale(${scale})` : '';
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(box);
+    observer.observe(line);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <span ref={outer} style={{ display: 'block', minWidth: 0, overflow: 'hidden', ...labelStyle }}>
+      <span ref={inner} style={{ ...style, display: 'inline-block', whiteSpace: 'nowrap', fontSize: labelFontSize, transformOrigin: 'left center' }}>
+        {text}
+      </span>
+    </span>
+  );
+}
 
 export interface MaterialRaisedButtonProps {
   text: string;
@@ -50,7 +84,7 @@ export function MaterialRaisedButton({ text, onPressed, color, textColor = '#fff
         } as CSSProperties
       }
     >
-      <span style={{ ...labelStyle, fontWeight: 500, color: textColor }}>{text}</span>
+      <FittedLabel text={text} style={{ fontWeight: 500, color: textColor }} />
     </IonButton>
   );
 }
@@ -84,7 +118,7 @@ export function MaterialFlatButton({ text, onPressed, textColor, className, styl
       onClick={() => pressWithHaptic(onPressed)}
       style={{ '--color': textColor, margin: 0, ...style } as CSSProperties}
     >
-      <span style={{ ...labelStyle, fontWeight: 700, color: textColor }}>{text}</span>
+      <FittedLabel text={text} style={{ fontWeight: 700, color: textColor }} />
     </IonButton>
   );
 }
@@ -128,7 +162,7 @@ export function MaterialExtendedFAB({ image, label, color, textColor, onPressed,
     >
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
         {image}
-        <span style={{ ...labelStyle, fontWeight: 500, color: textColor }}>{label}</span>
+        <span style={{ ...labelStyle, fontSize: labelFontSize, whiteSpace: 'nowrap', fontWeight: 500, color: textColor }}>{label}</span>
       </span>
     </IonButton>
   );

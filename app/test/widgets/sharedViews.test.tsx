@@ -18,6 +18,7 @@ import {
   MaterialFlatButton,
   MaterialRaisedButton,
 } from '../../src/widgets';
+import { fittedScale } from '../../src/widgets/buttons';
 
 afterEach(() => {
   cleanup();
@@ -84,7 +85,8 @@ describe('IconText', () => {
   it.each<[string, number | string | undefined, string]>([
     ['font size 14', 14, '15px'],
     ['font size "20px"', '20px', '21px'],
-    ['no font size', undefined, '16px'],
+    // No size of its own: the text size around it, plus one.
+    ['no font size', undefined, 'calc(1em + 1px)'],
   ])('draws the icon one point larger than the text: %s', (_n, fontSize, expected) => {
     render(<IconText text="2024-01-02" icon={star} style={{ fontSize, color: 'red' }} />);
     expect(screen.getByText('2024-01-02')).toBeInTheDocument();
@@ -94,6 +96,15 @@ describe('IconText', () => {
 });
 
 describe('buttons', () => {
+  it.each<[string, number, number, number]>([
+    ['fits: full size', 200, 120, 1],
+    ['exactly fits', 120, 120, 1],
+    ['twice too wide: half size, never cut', 60, 120, 0.5],
+    ['not laid out yet', 0, 120, 1],
+  ])('the label scales down to fit, never up: %s', (_n, available, natural, scale) => {
+    expect(fittedScale(available, natural)).toBe(scale);
+  });
+
   const cases: [string, (onPressed: () => void) => ReactElement][] = [
     ['MaterialRaisedButton.primary', (onPressed) => <MaterialRaisedButton.primary text="go" onPressed={onPressed} />],
     ['MaterialRaisedButton.accent', (onPressed) => <MaterialRaisedButton.accent text="go" onPressed={onPressed} />],

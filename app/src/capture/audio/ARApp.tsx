@@ -287,7 +287,7 @@ export function ARApp() {
         <button
           type="button"
           className="qv-ar-back"
-          aria-label="back"
+          aria-label="返回"
           onClick={() => {
             console.log('Testing: leaving the audio record page');
             popSelf();

@@ -108,16 +108,16 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
         <video ref={video} className="qv-camera-view" playsInline muted autoPlay />
       )}
       <div className="qv-camera-controls">
-        <button type="button" className="qv-camera-button" aria-label="close" onClick={() => finish()}>
+        <button type="button" className="qv-camera-button" aria-label="关闭" onClick={() => finish()}>
           <IonIcon icon={close} />
         </button>
         {kind === 'photo' ? (
-          <button type="button" className="qv-camera-shutter" aria-label="take photo" disabled={!ready || failure !== undefined} onClick={() => void takePhoto()} />
+          <button type="button" className="qv-camera-shutter" aria-label="拍照" disabled={!ready || failure !== undefined} onClick={() => void takePhoto()} />
         ) : (
           <button
             type="button"
             className={'qv-camera-shutter' + (isRecording ? ' qv-camera-shutter-recording' : '')}
-            aria-label={isRecording ? 'stop recording' : 'start recording'}
+            aria-label={isRecording ? '停止录像' : '开始录像'}
             disabled={!ready || failure !== undefined}
             onClick={() => (isRecording ? recording.current?.stop() : startRecording())}
           />

@@ -18,8 +18,8 @@ export function VRApp() {
   return (
     <MediaPickPage
       source="camera"
-      imageButton={{ icon: camera, label: 'camera', tag: '111' }}
-      videoButton={{ icon: videocam, label: 'videocam', tag: '333' }}
+      imageButton={{ icon: camera, label: '拍摄照片', tag: '111' }}
+      videoButton={{ icon: videocam, label: '拍摄视频', tag: '333' }}
       camera={inAppCamera}
     />
   );

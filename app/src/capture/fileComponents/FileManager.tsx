@@ -260,7 +260,7 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
   return (
     <div className="qv-fm-page">
       <div className="qv-fm-bar">
-        <button type="button" className="qv-fm-back" aria-label="back" onClick={() => popSelf()}>
+        <button type="button" className="qv-fm-back" aria-label="返回" onClick={() => popSelf()}>
           <IonIcon icon={chevronBack} />
         </button>
         <div className="qv-fm-bar-title">{title}</div>

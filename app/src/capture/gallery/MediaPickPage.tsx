@@ -215,7 +215,7 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       </div>
       {!isPlaying && (
         <div className="qv-pick-play-layer">
-          <button type="button" className="qv-pick-play" aria-label="play" onClick={() => void playVideo()}>
+          <button type="button" className="qv-pick-play" aria-label="播放" onClick={() => void playVideo()}>
             <IonIcon icon={playCircle} />
           </button>
         </div>
@@ -226,7 +226,7 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
   return (
     <div className="qv-pick-page">
       <div className="qv-pick-bar">
-        <button type="button" className="qv-pick-back" aria-label="back" onClick={back}>
+        <button type="button" className="qv-pick-back" aria-label="返回" onClick={back}>
           <IonIcon icon={arrowBack} />
         </button>
         <div className="qv-pick-title">图片视频记录</div>
@@ -257,7 +257,7 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
         >
           <IonIcon icon={videoButton.icon} />
         </button>
-        <button type="button" className="qv-pick-fab" data-tag="444" aria-label="save" style={{ background: '#4caf50' }} onClick={() => void save()}>
+        <button type="button" className="qv-pick-fab" data-tag="444" aria-label="保存" style={{ background: '#4caf50' }} onClick={() => void save()}>
           <IonIcon icon={download} />
         </button>
       </div>

@@ -6,8 +6,8 @@ export function PRApp() {
   return (
     <MediaPickPage
       source="gallery"
-      imageButton={{ icon: images, label: 'photo library', tag: '000' }}
-      videoButton={{ icon: film, label: 'video library', tag: '222' }}
+      imageButton={{ icon: images, label: '相册图片', tag: '000' }}
+      videoButton={{ icon: film, label: '相册视频', tag: '222' }}
     />
   );
 }

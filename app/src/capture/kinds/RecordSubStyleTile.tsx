@@ -127,7 +127,7 @@ export function RecordSubStyleTile({ subStyleIndex, subStyleName, clickedSubStyl
     <div className="qv-kind-tile" data-testid={'kind-' + subStyleName}>
       <div className="qv-kind-row" role="button" onClick={onSelect}>
         <div className="qv-kind-thumb">
-          <IonIcon icon={current ? chevronForward : add} aria-label={current ? 'current' : 'choose'} />
+          <IonIcon icon={current ? chevronForward : add} aria-label={current ? '已选择' : '选择'} />
         </div>
         <div className="qv-kind-name">{subStyleName}</div>
       </div>

@@ -95,7 +95,7 @@ export function AudioPanel({ content, audioSink }: AudioPanelProps) {
   const playing = state === 'playing';
   return (
     <div className="qv-audio-panel" data-testid="audio-panel">
-      <button type="button" className="qv-audio-panel-icon" aria-label={playing ? 'stop' : 'play'} onClick={onTap}>
+      <button type="button" className="qv-audio-panel-icon" aria-label={playing ? '停止播放' : '播放'} onClick={onTap}>
         <IonIcon icon={playing ? stop : playCircleOutline} />
       </button>
       <div className="qv-audio-panel-caption">{playing ? '播放' : '停止'}</div>

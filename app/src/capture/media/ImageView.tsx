@@ -21,6 +21,7 @@ export function ImageView({ index, images }: { index: number; images: readonly s
         <IonButton
           fill="clear"
           data-testid="image-view-back"
+          aria-label="返回"
           onClick={() => {
             console.log('Testing: ImageView-appbar onpressed');
             popSelf();

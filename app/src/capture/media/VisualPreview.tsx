@@ -120,7 +120,7 @@ function VideoPreview({ content, videoSink }: VisualPreviewProps) {
       </div>
       {!playing && (
         <div className="qv-visual-preview-veil">
-          <button type="button" aria-label="play video" className="qv-visual-preview-play" onClick={() => void playVideo()}>
+          <button type="button" aria-label="播放视频" className="qv-visual-preview-play" onClick={() => void playVideo()}>
             <IonIcon icon={playCircle} />
           </button>
         </div>

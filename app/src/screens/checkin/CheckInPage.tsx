@@ -92,7 +92,7 @@ function RecordingView({ list, intent }: { list: RecordSubStyleData[] | undefine
   return (
     <>
       <div className="qv-checkin-appbar">
-        <button type="button" className="qv-checkin-back" aria-label="back" data-testid="checkin-back" onClick={onBack}>
+        <button type="button" className="qv-checkin-back" aria-label="返回" data-testid="checkin-back" onClick={onBack}>
           <IonIcon icon={arrowBack} />
         </button>
         <div className="qv-checkin-title">请选择记录方式</div>

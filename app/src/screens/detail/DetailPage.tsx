@@ -77,9 +77,9 @@ function DetailPageState({ record, intent: givenIntent, model: givenModel, authS
   );
 }
 
-/** `abv` with two significant digits and "°". */
+/** `abv` with two significant digits, trailing zeros kept ("5.0°"), and "°". */
 export function abvText(abv: number): string {
-  return Number(abv.toPrecision(2)) + '°';
+  return abv.toPrecision(2) + '°';
 }
 
 function RecordView({
@@ -98,7 +98,7 @@ function RecordView({
   return (
     <>
       <div className="qv-detail-appbar">
-        <IonButton fill="clear" data-testid="detail-back" className="qv-detail-back" onClick={() => popSelf()}>
+        <IonButton fill="clear" data-testid="detail-back" aria-label="返回" className="qv-detail-back" onClick={() => popSelf()}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
         <div className="qv-detail-appbar-title">{record.name}</div>

@@ -4,7 +4,7 @@ import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
 import { timeText } from '../../services/userData/recordDocument';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';
-import { ErrorOccurredWidget, LoadingWidget } from '../../widgets';
+import { ErrorOccurredWidget, IconText, LoadingWidget } from '../../widgets';
 import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
 import { HistoryIntent, HistoryViewModel, type HistoryRecordListItem } from './historyViewModel';
 import './history.css';
@@ -101,8 +101,13 @@ function HistoryRow({ item, onUse }: { item: HistoryRecordListItem; onUse: () =>
         {item.kinds.map((kind, i) =>
           kind.count >= 1 ? (
             <div className="qv-history-row-line" key={i}>
-              <img src={'./' + kindIcons[i]} alt="" className="qv-history-row-icon" />
-              <span>{kind.count + '条；最后修改时间：' + historyTimeText(kind.lastUpdateTime)}</span>
+              <IconText
+                icon={<img src={'./' + kindIcons[i]} alt="" className="qv-history-row-icon" />}
+                text={kind.count + '条；最后修改时间：' + historyTimeText(kind.lastUpdateTime)}
+                style={{ fontSize: 12 }}
+                textAlign="left"
+                maxLines={2}
+              />
             </div>
           ) : null,
         )}

@@ -92,7 +92,7 @@ function HomeAppBar({ onSettings }: { onSettings?: () => void }) {
       <img src="./images/toolbar_icon.png" alt="Quorvel" className="qv-home-appbar-title" />
       {onSettings && (
         <>
-          <IonButton fill="clear" className="qv-home-menu-button" data-testid="home-menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+          <IonButton fill="clear" className="qv-home-menu-button" data-testid="home-menu" aria-label="菜单" onClick={(e) => setMenuEvent(e.nativeEvent)}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
           <IonPopover isOpen={menuEvent !== undefined} event={menuEvent} onDidDismiss={() => setMenuEvent(undefined)}>
@@ -166,7 +166,7 @@ function HomeContent({ index, intent }: { index: 0 | 2; intent: HomeIntent }) {
           <IonIcon icon={library} />
           <span>{l10n.profile}</span>
         </button>
-        <button type="button" role="tab" aria-label="record" className="qv-home-bar-item" onClick={tap(() => intent.beerCheckIn())} />
+        <button type="button" role="tab" aria-label="记录" className="qv-home-bar-item" onClick={tap(() => intent.beerCheckIn())} />
         <button type="button" role="tab" aria-selected={index === 2} className="qv-home-bar-item" onClick={tap(() => intent.showHistory())}>
           <IonIcon icon={time} />
           <span>{l10n.history}</span>

@@ -63,7 +63,7 @@ function LoginPageState({ intent: givenIntent, model: givenModel, userService }:
         {message !== undefined && <ErrorLine message={message} />}
         <input
           className="qv-login-input qv-login-field"
-          aria-label="account"
+          aria-label="账号"
           type="tel"
           inputMode="tel"
           autoComplete="off"
@@ -76,7 +76,7 @@ function LoginPageState({ intent: givenIntent, model: givenModel, userService }:
         />
         <input
           className="qv-login-input qv-login-field"
-          aria-label="secret"
+          aria-label={smsMode ? '验证码' : '密码'}
           type="password"
           inputMode="text"
           autoComplete="off"
@@ -120,7 +120,7 @@ function LoginPageState({ intent: givenIntent, model: givenModel, userService }:
         {message !== undefined && <ErrorLine message={message} />}
         <input
           className="qv-login-input qv-login-field"
-          aria-label="phone"
+          aria-label="手机号码"
           type="tel"
           inputMode="tel"
           autoComplete="off"
@@ -142,7 +142,7 @@ function LoginPageState({ intent: givenIntent, model: givenModel, userService }:
         />
         <input
           className="qv-login-input qv-login-field"
-          aria-label="password"
+          aria-label="密码"
           type="password"
           inputMode="text"
           autoComplete="new-password"

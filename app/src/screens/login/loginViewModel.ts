@@ -184,6 +184,8 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
       this.setState(answer.msg ? LoginState.signUpError(answer.msg) : LoginState.signUp());
       return;
     }
+    // The code is good now: an error line left from an earlier refusal must not stand behind the dialog.
+    this.setState(LoginState.signUp());
     if (!(await this.showConsentDialog())) return;
     this.setState(LoginState.authenticating());
     try {

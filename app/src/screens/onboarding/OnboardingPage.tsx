@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -8,6 +8,7 @@ import { DotsIndicator } from './dotsIndicator';
 import { OnboardingIntent, OnboardingViewModel, type OnboardingAuthService } from './onboardingViewModel';
 import { OnboardingFirstPage, OnboardingSecondPage } from './OnboardingPages';
 import { PageController } from './pageController';
+import { pageOfTranslate, PagerTracker } from './pagerTracker';
 import './onboarding.css';
 
 export { OnboardingIntent, OnboardingViewModel, OnboardingState } from './onboardingViewModel';
@@ -19,6 +20,10 @@ export interface OnboardingPageProps {
 }
 
 const pageCount = 2;
+
+function pageOf(swiper: SwiperInstance, translate: number): number {
+  return pageOfTranslate(translate, swiper.minTranslate(), swiper.maxTranslate(), pageCount);
+}
 
 /** The two-page introduction before the first sign-in. */
 export function OnboardingPage(props: OnboardingPageProps) {
@@ -34,11 +39,18 @@ function OnboardingPageState({ intent: givenIntent, model: givenModel, userServi
   const { intent, model } = family;
   const [controller] = useState(() => new PageController(0));
   const [swiper, setSwiper] = useState<SwiperInstance | undefined>(undefined);
+  const tracker = useRef<PagerTracker | undefined>(undefined);
   useEffect(() => {
     if (!swiper) return;
     const pager = { slideTo: (index: number, ms: number) => swiper.slideTo(index, ms) };
     controller.attach(pager);
-    return () => controller.detach(pager);
+    // getTranslate reads the transform as drawn, in the middle of a slide too.
+    tracker.current = new PagerTracker(controller, () => pageOf(swiper, swiper.getTranslate()));
+    return () => {
+      controller.detach(pager);
+      tracker.current?.dispose();
+      tracker.current = undefined;
+    };
   }, [swiper, controller]);
   const state = useViewModel(model);
   if (!state) return null;
@@ -50,7 +62,13 @@ function OnboardingPageState({ intent: givenIntent, model: givenModel, userServi
           slidesPerView={1}
           initialSlide={controller.initialPage}
           onSwiper={setSwiper}
-          onProgress={(_s, progress) => controller.reportPage(progress * (pageCount - 1))}
+          // Swiper's progress is set to a slide's end before the slide starts: its translations are followed instead.
+          onSetTranslate={(s, translate) => {
+            if (tracker.current) tracker.current.moved(pageOf(s, translate));
+            else controller.reportPage(pageOf(s, translate));
+          }}
+          onSetTransition={(_s, ms) => tracker.current?.transition(ms)}
+          onTransitionEnd={(s) => tracker.current?.transitionEnd(pageOf(s, s.translate))}
         >
           <SwiperSlide>
             <OnboardingFirstPage />

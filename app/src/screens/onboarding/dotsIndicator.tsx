@@ -34,7 +34,7 @@ export function DotsIndicator({ controller, itemCount, onPageSelected, color = '
             key={i}
             type="button"
             role="tab"
-            aria-label={'page ' + (i + 1)}
+            aria-label={'第' + (i + 1) + '页'}
             className="qv-dot-slot"
             style={{ width: dotSpacing }}
             onClick={() => onPageSelected(i)}

@@ -36,19 +36,25 @@ export class PageController {
   }
 }
 
-/** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1). */
-export function easeOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const x1 = 0, y1 = 0, x2 = 0.58, y2 = 1;
-  const bx = (u: number) => 3 * (1 - u) * (1 - u) * u * x1 + 3 * (1 - u) * u * u * x2 + u * u * u;
-  const by = (u: number) => 3 * (1 - u) * (1 - u) * u * y1 + 3 * (1 - u) * u * u * y2 + u * u * u;
-  // x(u) is monotonic on [0, 1]: bisection finds u for x = t.
-  let lo = 0, hi = 1, u = t;
-  for (let i = 0; i < 40; i++) {
-    u = (lo + hi) / 2;
-    if (bx(u) < t) lo = u;
-    else hi = u;
-  }
-  return by(u);
+/** A CSS cubic-bezier timing curve as a function of progress 0…1. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, u: number) => 3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // x(u) is monotonic on [0, 1]: bisection finds u for x = t.
+    let lo = 0, hi = 1, u = t;
+    for (let i = 0; i < 40; i++) {
+      u = (lo + hi) / 2;
+      if (at(x1, x2, u) < t) lo = u;
+      else hi = u;
+    }
+    return at(y1, y2, u);
+  };
 }
+
+/** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1). */
+export const easeOut = cubicBezier(0, 0, 0.58, 1);
+
+/** The standard "ease" curve, cubic-bezier(0.25, 0.1, 0.25, 1), which the pager's slides follow. */
+export const ease = cubicBezier(0.25, 0.1, 0.25, 1);

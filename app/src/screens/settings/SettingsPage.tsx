@@ -90,7 +90,7 @@ function DotsIndicator({
             key={i}
             type="button"
             role="tab"
-            aria-label={'page ' + (i + 1)}
+            aria-label={'第' + (i + 1) + '页'}
             className="qv-settings-dot-slot"
             onClick={() => onPageSelected(i)}
           >

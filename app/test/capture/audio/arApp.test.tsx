@@ -208,7 +208,7 @@ describe('recording', () => {
 
   it('the back arrow closes the page with no result', async () => {
     const { result } = await open();
-    await press('back');
+    await press('返回');
     expect(result()).toBeUndefined();
   });
 });

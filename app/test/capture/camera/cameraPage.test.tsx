@@ -78,11 +78,11 @@ const kept = () => [...fs.files.keys()].filter((p) => p.startsWith('/tmp/picker/
 describe('the in-app camera of the camera page', () => {
   it('takes a photo after the options dialog; the photo lands in the temporary folder and shows as the preview', async () => {
     const nav = await openCameraPage();
-    fireEvent.click(screen.getByLabelText('camera'));
+    fireEvent.click(screen.getByLabelText('拍摄照片'));
     fireEvent.click(screen.getByText('PICK'));
     await flush();
     expect(screen.getByTestId('camera-capture')).toBeInTheDocument();
-    fireEvent.click(screen.getByLabelText('take photo'));
+    fireEvent.click(screen.getByLabelText('拍照'));
     await flush();
     await flush();
     expect(screen.queryByTestId('camera-capture')).not.toBeInTheDocument();
@@ -95,11 +95,11 @@ describe('the in-app camera of the camera page', () => {
 
   it('records a video of at most 15 seconds as an .mp4 and plays it in the preview', async () => {
     await openCameraPage();
-    fireEvent.click(screen.getByLabelText('videocam'));
+    fireEvent.click(screen.getByLabelText('拍摄视频'));
     await flush();
-    fireEvent.click(screen.getByLabelText('start recording'));
+    fireEvent.click(screen.getByLabelText('开始录像'));
     expect(cam.limits).toEqual([15_000]);
-    fireEvent.click(screen.getByLabelText('stop recording'));
+    fireEvent.click(screen.getByLabelText('停止录像'));
     await flush();
     await flush();
     expect(screen.queryByTestId('camera-capture')).not.toBeInTheDocument();
@@ -111,10 +111,10 @@ describe('the in-app camera of the camera page', () => {
   it('closing the camera, or a camera that cannot open, leaves the page as it was', async () => {
     await openCameraPage();
     cam.failOpen = new Error('NotAllowedError: Permission denied');
-    fireEvent.click(screen.getByLabelText('videocam'));
+    fireEvent.click(screen.getByLabelText('拍摄视频'));
     await flush();
     expect(screen.getByText('Error: NotAllowedError: Permission denied')).toBeInTheDocument();
-    fireEvent.click(screen.getByLabelText('close'));
+    fireEvent.click(screen.getByLabelText('关闭'));
     await flush();
     expect(screen.queryByTestId('camera-capture')).not.toBeInTheDocument();
     expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();

@@ -124,12 +124,12 @@ describe('moving through folders', () => {
     expect(topRows().map(titleOf)).toEqual(['x.txt']);
     expect(nav.stack).toHaveLength(3);
 
-    fireEvent.click(screen.getAllByLabelText('back')[1]);
+    fireEvent.click(screen.getAllByLabelText('返回')[1]);
     await flush();
     expect(nav.stack).toHaveLength(2);
     expect(screen.getByText('文件列表')).toBeVisible();
 
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('返回'));
     await expect(result).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
   });
@@ -229,7 +229,7 @@ describe('choosing a file', () => {
     // The loading box tapped away, then the back arrow of the file manager.
     fireEvent.click(document.querySelector('.qv-capture-loading')!);
     await flush();
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('返回'));
     await expect(result).resolves.toBeUndefined();
     expect(nav.stack.map((e) => e.route.name)).toEqual(['home', '/checkin']);
 

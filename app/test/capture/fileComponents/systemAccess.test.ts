@@ -9,6 +9,7 @@ const plugins = vi.hoisted(() => ({
   media: vi.fn(),
   open: vi.fn(async () => {}),
   preview: vi.fn(async () => {}),
+  titledPreview: vi.fn(async (_o: { path: string; title: string }): Promise<void> => {}),
 }));
 
 vi.mock('../../../src/platform/os', () => ({
@@ -19,6 +20,10 @@ vi.mock('@capacitor/filesystem', () => ({ Filesystem: { checkPermissions: plugin
 vi.mock('../../../src/platform/phoneAccess', () => ({ PhoneAccess: { requestMediaAccess: plugins.media } }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: plugins.open } }));
 vi.mock('@capacitor/file-viewer', () => ({ FileViewer: { openDocumentFromLocalPath: plugins.preview } }));
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  registerPlugin: (name: string) => (name === 'QVFilePreview' ? { preview: plugins.titledPreview } : {}),
+}));
 
 const { requestStoragePermission } = await import('../../../src/platform/permissions');
 const { openWithSystemApp } = await import('../../../src/platform/fileOpener');
@@ -56,12 +61,23 @@ describe('storage permission', () => {
 });
 
 describe('opening a file with the system', () => {
-  it('uses the default app on Android and the preview on iOS', async () => {
+  it('uses the default app on Android and the preview titled "文件内容" on iOS', async () => {
     await openWithSystemApp('/storage/a.pdf');
     expect(plugins.open).toHaveBeenCalledWith({ filePath: '/storage/a.pdf', openWithDefault: true });
     plugins.os = 'ios';
     await openWithSystemApp('/tmp/b.doc');
+    expect(plugins.titledPreview).toHaveBeenCalledWith({ path: '/tmp/b.doc', title: '文件内容' });
+    expect(plugins.preview).not.toHaveBeenCalled();
+  });
+
+  it('on iOS falls back to the untitled preview only where the own plugin is missing', async () => {
+    plugins.os = 'ios';
+    plugins.titledPreview.mockRejectedValueOnce(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }));
+    await openWithSystemApp('/tmp/b.doc');
     expect(plugins.preview).toHaveBeenCalledWith({ path: '/tmp/b.doc' });
+    plugins.titledPreview.mockRejectedValueOnce(new Error('File does not exist'));
+    await expect(openWithSystemApp('/tmp/gone.doc')).rejects.toThrow('File does not exist');
+    expect(plugins.preview).toHaveBeenCalledTimes(1);
   });
 
   it('in the browser points a new tab at the file, and closes the tab when the file has no address', async () => {

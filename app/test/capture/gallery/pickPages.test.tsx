@@ -92,8 +92,8 @@ function open(page: () => ReactElement) {
 }
 
 const pages = [
-  ['gallery page', PRApp, 'gallery', 'photo library', 'video library'],
-  ['camera page', VRApp, 'camera', 'camera', 'videocam'],
+  ['gallery page', PRApp, 'gallery', '相册图片', '相册视频'],
+  ['camera page', VRApp, 'camera', '拍摄照片', '拍摄视频'],
 ] as const;
 
 async function pickPicture(imageLabel: string, path: string) {
@@ -126,7 +126,7 @@ describe.each(pages)('%s', (_name, Page, source, imageLabel, videoLabel) => {
     fireEvent.click(screen.getByText('CANCEL'));
     await flush();
 
-    fireEvent.click(screen.getByLabelText('save'));
+    fireEvent.click(screen.getByLabelText('保存'));
     await until(() => !!screen.queryByText('数据加密保存完成，点击返回列表！'));
     expect(screen.queryByText('数据加密保存中', { exact: false })).not.toBeInTheDocument();
     fireEvent.click(screen.getByText('OK'));
@@ -158,11 +158,11 @@ describe.each(pages)('%s', (_name, Page, source, imageLabel, videoLabel) => {
   it('the back arrow pauses the video and closes with no result', async () => {
     const { result } = open(() => <Page />);
     await pickVideo(videoLabel, '/gallery/clip.mp4');
-    fireEvent.click(screen.getByLabelText('play'));
+    fireEvent.click(screen.getByLabelText('播放'));
     await flush();
     expect(videos[0].play).toHaveBeenCalled();
-    expect(screen.queryByLabelText('play')).not.toBeInTheDocument();
-    fireEvent.click(screen.getByLabelText('back'));
+    expect(screen.queryByLabelText('播放')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('返回'));
     await expect(result).resolves.toBeUndefined();
     expect(videos[0].pause).toHaveBeenCalled();
   });
@@ -171,7 +171,7 @@ describe.each(pages)('%s', (_name, Page, source, imageLabel, videoLabel) => {
 describe('the options dialog', () => {
   it('passes the typed limits, keeps them for the next time, and stays open on a text that is not a number', async () => {
     open(() => <PRApp />);
-    fireEvent.click(screen.getByLabelText('photo library'));
+    fireEvent.click(screen.getByLabelText('相册图片'));
     fireEvent.change(screen.getByPlaceholderText('Enter maxWidth if desired'), { target: { value: '800.5' } });
     fireEvent.change(screen.getByPlaceholderText('Enter quality if desired'), { target: { value: '7x' } });
     fireEvent.click(screen.getByText('PICK'));
@@ -185,7 +185,7 @@ describe('the options dialog', () => {
     expect(screen.queryByText('Add optional parameters')).not.toBeInTheDocument();
     expect(picker.imageCalls).toEqual([['gallery', { maxWidth: 800.5, maxHeight: undefined, imageQuality: 70 }]]);
 
-    fireEvent.click(screen.getByLabelText('photo library'));
+    fireEvent.click(screen.getByLabelText('相册图片'));
     expect(screen.getByPlaceholderText('Enter maxWidth if desired')).toHaveValue('800.5');
     expect(screen.getByPlaceholderText('Enter maxHeight if desired')).toHaveValue('');
     expect(screen.getByPlaceholderText('Enter quality if desired')).toHaveValue('70');
@@ -196,12 +196,12 @@ describe('failed and cancelled picks', () => {
   it('a failed picture pick shows the error while no picture is picked; a cancel keeps the preview', async () => {
     open(() => <PRApp />);
     picker.images.push(undefined);
-    fireEvent.click(screen.getByLabelText('photo library'));
+    fireEvent.click(screen.getByLabelText('相册图片'));
     fireEvent.click(screen.getByText('PICK'));
     await flush();
     expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();
     picker.images.push(new RangeError('imageQuality must be between 0 and 100, not 300'));
-    fireEvent.click(screen.getByLabelText('photo library'));
+    fireEvent.click(screen.getByLabelText('相册图片'));
     fireEvent.click(screen.getByText('PICK'));
     await flush();
     expect(screen.getByText('Pick image error: RangeError: imageQuality must be between 0 and 100, not 300')).toBeInTheDocument();
@@ -209,10 +209,10 @@ describe('failed and cancelled picks', () => {
 
   it('a cancelled or refused video pick goes back to the picture that was shown; a refusal is told', async () => {
     open(() => <PRApp />);
-    await pickPicture('photo library', '/gallery/IMG_1.JPG');
+    await pickPicture('相册图片', '/gallery/IMG_1.JPG');
     picker.videos.push(undefined, new Error('视频不能超过15秒'));
     for (let i = 0; i < 2; i++) {
-      fireEvent.click(screen.getByLabelText('video library'));
+      fireEvent.click(screen.getByLabelText('相册视频'));
       await flush();
       expect(document.querySelector('.qv-pick-preview-image')).not.toBeNull();
     }
@@ -222,7 +222,7 @@ describe('failed and cancelled picks', () => {
 
   it('saving with nothing picked closes the loading box and keeps the page open', async () => {
     const { nav } = open(() => <PRApp />);
-    fireEvent.click(screen.getByLabelText('save'));
+    fireEvent.click(screen.getByLabelText('保存'));
     await until(() => nav.stack.length === 2);
     await flush();
     expect(nav.stack).toHaveLength(2);

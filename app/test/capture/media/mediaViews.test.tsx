@@ -57,13 +57,13 @@ describe('audio panel', () => {
     const sink = { next: vi.fn() };
     const view = render(<AudioPanel content="u1_5" audioSink={sink} />);
     expect(screen.getByText('停止')).toBeInTheDocument();
-    fireEvent.click(screen.getByLabelText('play'));
+    fireEvent.click(screen.getByLabelText('播放'));
     expect(screen.getByText('播放')).toBeInTheDocument();
     await flush();
     const p = audios[0];
     expect(p.play).toHaveBeenCalledWith(path);
     expect(sink.next).toHaveBeenCalledWith(p);
-    fireEvent.click(screen.getByLabelText('stop'));
+    fireEvent.click(screen.getByLabelText('停止播放'));
     expect(screen.getByText('停止')).toBeInTheDocument();
     await flush();
     expect(p.stop).toHaveBeenCalled();
@@ -75,10 +75,10 @@ describe('audio panel', () => {
   it('a recording that plays to its end shows the play icon again', async () => {
     await fs.writeFile('/ext/u1_5.wav', new Uint8Array(4));
     render(<AudioPanel content="u1_5" />);
-    fireEvent.click(screen.getByLabelText('play'));
+    fireEvent.click(screen.getByLabelText('播放'));
     await flush();
     act(() => audios[0].states.next('completed'));
-    expect(screen.getByLabelText('play')).toBeInTheDocument();
+    expect(screen.getByLabelText('播放')).toBeInTheDocument();
     expect(screen.getByText('停止')).toBeInTheDocument();
   });
 
@@ -87,9 +87,9 @@ describe('audio panel', () => {
     render(<AudioPanel content="broken" />);
     audios[0].play.mockRejectedValue(new Error('NotSupportedError'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    fireEvent.click(screen.getByLabelText('play'));
+    fireEvent.click(screen.getByLabelText('播放'));
     await flush();
-    expect(screen.getByLabelText('play')).toBeInTheDocument();
+    expect(screen.getByLabelText('播放')).toBeInTheDocument();
   });
 });
 
@@ -101,14 +101,14 @@ describe('visual preview (item tile)', () => {
     await flush();
     const c = videos[0];
     expect(c.setVolume).toHaveBeenCalledWith(1);
-    fireEvent.click(screen.getByLabelText('play video'));
+    fireEvent.click(screen.getByLabelText('播放视频'));
     await flush();
     expect(c.initialize).toHaveBeenCalled();
     expect(c.setLooping).not.toHaveBeenCalled();
-    expect(screen.queryByLabelText('play video')).toBeNull();
+    expect(screen.queryByLabelText('播放视频')).toBeNull();
     act(() => c.finish());
-    expect(screen.getByLabelText('play video')).toBeInTheDocument();
-    fireEvent.click(screen.getByLabelText('play video'));
+    expect(screen.getByLabelText('播放视频')).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText('播放视频'));
     await flush();
     expect(c.setLooping).toHaveBeenCalledWith(true);
     expect(c.seekTo).toHaveBeenCalledWith(0);
@@ -167,8 +167,8 @@ describe('a file that is not on this phone', () => {
     render(<NavigatorView controller={nav} />);
     await flush();
     expect(screen.getByText(FILE_NOT_ON_PHONE)).toBeInTheDocument();
-    expect(screen.queryByLabelText('play')).toBeNull();
-    expect(screen.queryByLabelText('play video')).toBeNull();
+    expect(screen.queryByLabelText('播放')).toBeNull();
+    expect(screen.queryByLabelText('播放视频')).toBeNull();
     expect(videos).toHaveLength(0);
     for (const el of document.querySelectorAll('[data-testid]')) fireEvent.click(el);
     await flush();

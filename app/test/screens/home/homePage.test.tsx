@@ -174,7 +174,7 @@ describe('home content view', () => {
 describe('record flow', () => {
   const chosen = [new RecordSubStyleData({ subStyleIndex: 0, subStyleName: '文字内容输入方式' })];
 
-  it.each([['record button', () => screen.getByText('记录')], ['empty middle item', () => screen.getByLabelText('record')]])(
+  it.each([['record button', () => screen.getByText('记录')], ['empty middle item', () => screen.getByLabelText('记录')]])(
     '%s: a successful save pushes a fresh home screen above the loading one',
     async (_name, target) => {
       const { navigator, store } = setup({ checkin: () => null });

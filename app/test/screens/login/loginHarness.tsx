@@ -46,10 +46,11 @@ export async function settle(rounds = 5): Promise<void> {
 }
 
 export const field = {
-  account: () => screen.getByLabelText('account') as HTMLInputElement,
-  secret: () => screen.getByLabelText('secret') as HTMLInputElement,
-  phone: () => screen.getByLabelText('phone') as HTMLInputElement,
-  password: () => screen.getByLabelText('password') as HTMLInputElement,
+  account: () => screen.getByLabelText('账号') as HTMLInputElement,
+  // The second sign-in field is named for what it asks: the password, or the code in SMS mode.
+  secret: () => screen.getByLabelText(/^(密码|验证码)$/) as HTMLInputElement,
+  phone: () => screen.getByLabelText('手机号码') as HTMLInputElement,
+  password: () => screen.getByLabelText('密码') as HTMLInputElement,
   code: () => screen.getByPlaceholderText('请输入验证码') as HTMLInputElement,
 };
 

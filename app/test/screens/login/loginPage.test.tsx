@@ -24,6 +24,14 @@ async function openSignUp() {
   expect(screen.getByText('注册账号')).toBeInTheDocument();
 }
 
+/** Fills the sign-up screen with a phone number, the given code and a password, and presses "注册". */
+async function submitSignUp(code: string) {
+  type(field.phone(), '13800000000');
+  type(field.code(), code);
+  type(field.password(), 'pw');
+  await press('注册');
+}
+
 describe('sign-in input checks', () => {
   it.each<[string, boolean, string, string, string]>([
     ['all empty', false, '', '', '请输入账号/密码或者手机/验证码登陆'],
@@ -84,7 +92,7 @@ describe('signing in', () => {
     type(field.secret(), 'pw');
     await press('登陆');
     expect(screen.getByText('数据处理中...')).toBeInTheDocument();
-    expect(screen.queryByLabelText('account')).toBeNull();
+    expect(screen.queryByLabelText('账号')).toBeNull();
     await act(async () => finish());
     await settle();
     expect(screen.getByText('home-page')).toBeInTheDocument();
@@ -298,13 +306,24 @@ describe('sign-up', () => {
   it('a refused code shows the service message and opens no consent dialog', async () => {
     const { auth } = setupLogin({ verify: async () => ({ code: 4, msg: '验证码错误' }) });
     await openSignUp();
-    type(field.phone(), '13800000000');
-    type(field.code(), '111111');
-    type(field.password(), 'pw');
-    await press('注册');
+    await submitSignUp('111111');
     expect(errorLine()).toBe('验证码错误');
     expect(dialog()).toBeNull();
     expect(auth.signUpWithAccount).not.toHaveBeenCalled();
+  });
+
+  it('a code accepted after a refused one clears the refusal before the consent dialog opens', async () => {
+    const answers = [{ code: 4, msg: '验证码错误' }, { code: 0, msg: 'ok' }];
+    setupLogin({ verify: async () => answers.shift()! });
+    await openSignUp();
+    await submitSignUp('111111');
+    expect(errorLine()).toBe('验证码错误');
+    // Typing in the code field keeps the line; the accepted code removes it.
+    type(field.code(), '123456');
+    expect(errorLine()).toBe('验证码错误');
+    await press('注册');
+    expect(dialog()).not.toBeNull();
+    expect(errorLine()).toBeNull();
   });
 
   it('an accepted code opens the consent dialog with its texts', async () => {
@@ -328,10 +347,7 @@ describe('sign-up', () => {
   ])('consent %s: no request, the sign-up screen stays with its fields', async (_n, close) => {
     const { auth } = setupLogin();
     await openSignUp();
-    type(field.phone(), '13800000000');
-    type(field.code(), '123456');
-    type(field.password(), 'pw');
-    await press('注册');
+    await submitSignUp('123456');
     close();
     await settle();
     expect(dialog()).toBeNull();

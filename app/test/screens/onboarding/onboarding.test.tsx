@@ -7,7 +7,8 @@ import { NavigatorView } from '../../../src/shell/NavigatorView';
 import { DotsIndicator, dotDiameter } from '../../../src/screens/onboarding/dotsIndicator';
 import { OnboardingPage } from '../../../src/screens/onboarding/OnboardingPage';
 import { OnboardingIntent, OnboardingViewModel } from '../../../src/screens/onboarding/onboardingViewModel';
-import { PageController, easeOut } from '../../../src/screens/onboarding/pageController';
+import { PageController, ease, easeOut } from '../../../src/screens/onboarding/pageController';
+import { PagerTracker, pageOfTranslate } from '../../../src/screens/onboarding/pagerTracker';
 
 async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
@@ -68,6 +69,93 @@ describe('page dots', () => {
     );
     fireEvent.click(screen.getAllByRole('tab')[1]);
     expect(pager.slideTo).toHaveBeenCalledWith(1, 300);
+  });
+});
+
+describe('dots during a slide', () => {
+  const sizes = () => screen.getAllByTestId('dot').map((d) => parseFloat(d.style.width));
+
+  /** A pager 360 wide that slides by a CSS transition: drawn where the "ease" curve stands at `now`. */
+  function slidingPager() {
+    const controller = new PageController();
+    let now = 0;
+    let from = 0, to = 0, start = 0, duration = 0;
+    const drawn = () => from + (to - from) * ease(duration ? Math.min(1, (now - start) / duration) : 1);
+    const frames: (() => void)[] = [];
+    const tracker = new PagerTracker(controller, drawn, (cb) => {
+      frames.push(cb);
+      return () => frames.splice(frames.indexOf(cb) >>> 0, 1);
+    });
+    render(<DotsIndicator controller={controller} itemCount={2} onPageSelected={() => {}} />);
+    return {
+      tracker,
+      /** What the pager tells in a slide to `page`: the transition time first, then the end position. */
+      slideTo(page: number, ms: number) {
+        from = drawn();
+        to = page;
+        start = now;
+        duration = ms;
+        act(() => {
+          tracker.transition(ms);
+          tracker.moved(page);
+        });
+      },
+      at(ms: number) {
+        now = ms;
+        act(() => frames.splice(0).forEach((f) => f()));
+      },
+      end() {
+        act(() => {
+          tracker.transition(0);
+          tracker.transitionEnd(to);
+        });
+      },
+      pendingFrames: () => frames.length,
+    };
+  }
+
+  it('follows the pager through its 300 ms slide instead of jumping to the end', () => {
+    const pager = slidingPager();
+    expect(sizes()).toEqual([12, 6]);
+    pager.slideTo(1, 300);
+    expect(sizes()).toEqual([12, 6]);
+    pager.at(100);
+    const [a, b] = sizes();
+    // ease(1/3) of the way: both dots between their end sizes.
+    for (const size of [a, b]) {
+      expect(size).toBeGreaterThan(6.5);
+      expect(size).toBeLessThan(11.5);
+    }
+    expect([a, b]).toEqual([dotDiameter(ease(1 / 3), 0), dotDiameter(ease(1 / 3), 1)]);
+    pager.at(200);
+    const [c, d] = sizes();
+    expect(c).toBeLessThan(a);
+    expect(d).toBeGreaterThan(b);
+    pager.at(300);
+    pager.end();
+    expect(sizes()).toEqual([6, 12]);
+    expect(pager.pendingFrames()).toBe(0);
+  });
+
+  it('a drag follows the finger; a drag during a slide stops following the slide', () => {
+    const pager = slidingPager();
+    act(() => pager.tracker.moved(0.25));
+    expect(sizes()).toEqual([dotDiameter(0.25, 0), dotDiameter(0.25, 1)]);
+    pager.slideTo(1, 300);
+    pager.at(50);
+    act(() => {
+      pager.tracker.transition(0);
+      pager.tracker.moved(0.6);
+    });
+    expect(sizes()).toEqual([dotDiameter(0.6, 0), dotDiameter(0.6, 1)]);
+    expect(pager.pendingFrames()).toBe(0);
+  });
+
+  it('reads a translation as a fractional page', () => {
+    expect(pageOfTranslate(0, 0, -360, 2)).toBe(0);
+    expect(pageOfTranslate(-90, 0, -360, 2)).toBe(0.25);
+    expect(pageOfTranslate(-360, 0, -360, 2)).toBe(1);
+    expect(pageOfTranslate(0, 0, 0, 1)).toBe(0);
   });
 });
 

@@ -9,7 +9,7 @@ export function SettingsScaffold({ title, testId, children }: { title: string; t
   return (
     <div className="qv-settings-scaffold" data-testid={testId}>
       <div className="qv-settings-appbar">
-        <IonButton fill="clear" className="qv-settings-back" data-testid="settings-back" onClick={() => popSelf()}>
+        <IonButton fill="clear" className="qv-settings-back" data-testid="settings-back" aria-label="返回" onClick={() => popSelf()}>
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
         <div className="qv-settings-appbar-title">{title}</div>
