@@ -8,7 +8,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Quorvel local server: open http://${host}:${port}/`);
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  console.log(`Quorvel local server: open ${scheme}://${host}:${port}/`);
   if (settings.testOutbox) console.log('Test SMS outbox is open at /test/sms-outbox');
 
   const stop = () => {

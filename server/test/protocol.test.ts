@@ -115,7 +115,7 @@ describe('parameter file and public pictures', () => {
       server_address: s.base,
       first_introduction: 'first_introduction.png',
       second_introduction: 'second_introduction.png',
-      BKLatest_apkurl: `${s.base}/quorvel/news.apk`,
+      BKLatest_apkurl: '', // no package configured, so no update is offered
     });
     for (const name of [params.first_introduction, params.second_introduction]) {
       const img = await fetch(`${params.server_address}/quorvel/${name}`);
