@@ -107,6 +107,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const app = Fastify({
     ...(tls ? { https: tls } : { http: serverOptions }),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Closing ends every connection: a kept-alive one would hold the shutdown open for its whole time-out.
+    forceCloseConnections: true,
     // Request headers carry tokens, codes and password digests: log method, path and status only.
     logger:
       settings.logLevel === 'silent'

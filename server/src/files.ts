@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Sessions, requireSameUser } from './auth.js';
 import { ApiError, isSafeFileName, optionalHeader, requiredHeader } from './http.js';
 import type { Settings } from './settings.js';
@@ -38,6 +38,12 @@ function requireBoundary(contentType: string | undefined): void {
 
 export function userFilesDir(settings: Settings, userId: string): string {
   return path.join(settings.dataDir, 'files', userId);
+}
+
+/** A file as the answer; HEAD gets its headers only (a stream that nobody reads would hold the answer open). */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, size: number, type: string, cache: string) {
+  reply.type(type).header('content-length', size).header('cache-control', cache);
+  return req.method === 'HEAD' ? reply.send('') : reply.send(fs.createReadStream(file));
 }
 
 export interface PublicImage {
@@ -105,31 +111,28 @@ export function fileRoutes(
     return { suc: true, msg: 'ok', data: { notUploadFiles: missing } };
   });
 
-  app.get<{ Params: { name: string } }>('/quorvel/:name', async (req, reply) => {
-    const { name } = req.params;
-    // Public without a session: the introduction images and the update package.
-    const image = publicImages.get(name);
-    if (image) return reply.type(image.type).header('cache-control', 'public, max-age=3600').send(image.bytes);
-    if (name === PACKAGE_NAME) {
-      const stat = settings.apkFile ? await fsp.stat(settings.apkFile).catch(() => null) : null;
-      if (!stat?.isFile()) throw new ApiError(404, '没有可用的更新安装包');
-      return reply
-        .type('application/vnd.android.package-archive')
-        .header('content-length', stat.size)
-        .header('cache-control', 'no-cache')
-        .send(fs.createReadStream(settings.apkFile!));
-    }
-    if (!isSafeFileName(name)) throw new ApiError(400, '文件名不合法');
-    const { user } = sessions.user(req);
-    const userId = optionalHeader(req, 'userID');
-    if (userId !== undefined) requireSameUser(user, userId.trim() === user.user_id && user);
-    const file = path.join(userDir(user.user_id), name);
-    const stat = await fsp.stat(file).catch(() => null);
-    if (!stat?.isFile()) throw new ApiError(404, '文件不存在');
-    return reply
-      .type('application/octet-stream')
-      .header('content-length', stat.size)
-      .header('cache-control', 'no-store')
-      .send(fs.createReadStream(file));
+  // HEAD beside GET by hand: the one made by the framework would read the whole file to discard it.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/quorvel/:name',
+    handler: async (req, reply) => {
+      const { name } = req.params;
+      // Public without a session: the introduction images and the update package.
+      const image = publicImages.get(name);
+      if (image) return reply.type(image.type).header('cache-control', 'public, max-age=3600').send(image.bytes);
+      if (name === PACKAGE_NAME) {
+        const stat = settings.apkFile ? await fsp.stat(settings.apkFile).catch(() => null) : null;
+        if (!stat?.isFile()) throw new ApiError(404, '没有可用的更新安装包');
+        return sendFile(req, reply, settings.apkFile!, stat.size, 'application/vnd.android.package-archive', 'no-cache');
+      }
+      if (!isSafeFileName(name)) throw new ApiError(400, '文件名不合法');
+      const { user } = sessions.user(req);
+      const userId = optionalHeader(req, 'userID');
+      if (userId !== undefined) requireSameUser(user, userId.trim() === user.user_id && user);
+      const file = path.join(userDir(user.user_id), name);
+      const stat = await fsp.stat(file).catch(() => null);
+      if (!stat?.isFile()) throw new ApiError(404, '文件不存在');
+      return sendFile(req, reply, file, stat.size, 'application/octet-stream', 'no-store');
+    },
   });
 }

@@ -19,14 +19,21 @@ export function cacheControlFor(relativePath: string): string {
  */
 export async function appRoutes(app: FastifyInstance, appDir: string): Promise<void> {
   if (!fs.existsSync(appDir) || !fs.statSync(appDir).isDirectory()) return;
-  await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      res.setHeader('cache-control', cacheControlFor(path.relative(appDir, filePath)));
-      res.setHeader('vary', 'Accept-Encoding');
-    },
+  await app.register(async (scope) => {
+    // Any asset may come in another encoding; Vary keeps caches from mixing them up (beside CORS's "Origin").
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      return payload;
+    });
+    await scope.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('cache-control', cacheControlFor(path.relative(appDir, filePath)));
+      },
+    });
   });
 }

@@ -42,7 +42,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = `${overrides.tlsCert ? 'https' : 'http'}://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
   const callRaw: TestServer['callRaw'] = (pathname, headers = {}) =>
     fetch(base + pathname, {
