@@ -130,7 +130,7 @@ describe('uploads under duress', () => {
       const fd = new FormData();
       fd.append('files', new Blob([`bytes of ${length}`]), name);
       const up = await fetch(`${s.base}/qvFileUpload`, { method: 'POST', headers: { token: a.token }, body: fd });
-      expect((await up.json()).data, String(length)).toEqual([name]);
+      expect(((await up.json()) as any).data, String(length)).toEqual([name]);
       const down = await fetch(`${s.base}/quorvel/${name}`, { headers: { token: a.token } });
       expect(down.status, String(length)).toBe(200);
       expect(await down.text()).toBe(`bytes of ${length}`);

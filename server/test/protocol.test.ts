@@ -143,7 +143,7 @@ describe('parameter file and public pictures', () => {
     await fs.writeFile(apkFile, Buffer.alloc(3000, 7));
     const withPackage = await startServer({ apkFile, latestVersion: '1.4' });
     try {
-      const params = await (await fetch(`${withPackage.base}/QuorvelApp/quorvelServerDatas.md`)).json();
+      const params: any = await (await fetch(`${withPackage.base}/QuorvelApp/quorvelServerDatas.md`)).json();
       expect(params.BKLatest_apkurl).toBe(`${withPackage.base}/quorvel/news.apk`);
       const head = await fetch(params.BKLatest_apkurl, { method: 'HEAD' });
       expect(head.status).toBe(200);
