@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Sessions } from './auth.js';
-import { capConnectionsPerAddress } from './connections.js';
+import { guardConnections } from './connections.js';
 import { openDatabase, prepareStatements } from './db.js';
 import { PACKAGE_NAME, type PublicImage, fileRoutes } from './files.js';
 import { ApiError } from './http.js';
@@ -139,7 +139,11 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
 
   app.server.maxConnections = settings.maxConnections;
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  guardConnections(app.server, {
+    perAddress: settings.maxConnectionsPerAddress,
+    pendingHeaders: settings.maxPendingHeaders,
+    secure: tls !== undefined,
+  });
 
   const sweep = setInterval(() => sessions.endExpired(), HOUR_MS);
   sweep.unref();

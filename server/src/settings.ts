@@ -42,6 +42,8 @@ export interface Settings {
   loginWindowMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Connections receiving a header at once; beyond it the longest waiting one is dropped. */
+  maxPendingHeaders: number;
   headersTimeoutMs: number;
   /** Cost of new password hashes; older hashes are upgraded at their next sign-in. */
   scrypt: ScryptCost;
@@ -79,6 +81,7 @@ export const defaultSettings: Settings = {
   loginWindowMs: 15 * MINUTE,
   maxConnections: 512,
   maxConnectionsPerAddress: 32,
+  maxPendingHeaders: 48,
   headersTimeoutMs: 15_000,
   scrypt: { N: 2 ** 17, r: 8, p: 1 },
   scryptConcurrency: 2,
@@ -170,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       1_000_000,
     ),
+    maxPendingHeaders: int(env, 'QV_MAX_PENDING_HEADERS', defaultSettings.maxPendingHeaders, 1, 1_000_000),
     headersTimeoutMs: int(env, 'QV_HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs, 1000, 3_600_000),
     logLevel,
   };

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 
 /** Opens a connection that sends the start of a large header and never finishes it; resolves with what came back. */
-function slowHeader(port: number): { closed: Promise<string> } {
-  const socket = net.connect(port, '127.0.0.1');
+function slowHeader(port: number, localAddress = '127.0.0.1'): { closed: Promise<string> } {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   let answer = '';
   socket.on('data', (d) => (answer += d));
   socket.on('error', () => {});
@@ -33,5 +33,13 @@ describe('connections', () => {
       if (status !== 200) await new Promise((r) => setTimeout(r, 200));
     }
     expect(status).toBe(200);
+  });
+
+  it('drops the longest waiting header when too many are waiting, from however many addresses', async () => {
+    s = await startServer({ maxPendingHeaders: 3, headersTimeoutMs: 5000 });
+    const port = Number(new URL(s.base).port);
+    const answers = await Promise.all(Array.from({ length: 7 }, (_, i) => slowHeader(port, `127.0.3.${i + 1}`).closed));
+    expect(answers.filter((a) => a.startsWith('HTTP/1.1 408'))).toHaveLength(3);
+    expect(answers.filter((a) => a === '')).toHaveLength(4);
   });
 });
