@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 
@@ -92,4 +93,27 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     },
   };
   return server;
+}
+
+/**
+ * A fresh server for every test of the enclosing describe, with the SMS console quiet. The
+ * answer stands for the server of the running test.
+ */
+export function serverPerTest(overrides: Partial<Settings> = {}): TestServer {
+  let current: TestServer | undefined;
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    current = await startServer(overrides);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await current?.close();
+    current = undefined;
+  });
+  return new Proxy({} as TestServer, {
+    get(_target, key) {
+      if (!current) throw new Error('the server runs only inside a test');
+      return current[key as keyof TestServer];
+    },
+  });
 }

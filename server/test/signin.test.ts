@@ -3,23 +3,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../src/settings.js';
-import { md5, startServer, type TestServer } from './helpers.js';
+import { md5, serverPerTest, startServer } from './helpers.js';
 
 const WINDOW = 15 * 60_000;
 const DAY = 24 * 3600_000;
 
 describe('password guessing', () => {
-  let s: TestServer;
-  beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    s = await startServer({ loginMaxFailures: 3, loginMaxFailuresPerAddress: 6, loginWindowMs: WINDOW });
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await s.close();
-  });
+  const s = serverPerTest({ loginMaxFailures: 3, loginMaxFailuresPerAddress: 6, loginWindowMs: WINDOW });
 
   const login = (userEmail: string, password: string) =>
     s.callRaw('/qvUserLogin', { userEmail, pwd: md5(password), type: 'account' });
@@ -54,15 +46,7 @@ describe('password guessing', () => {
 });
 
 describe('account enumeration', () => {
-  let s: TestServer;
-  beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    s = await startServer();
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await s.close();
-  });
+  const s = serverPerTest();
 
   it('answers an unknown account like a wrong password, after the same hashing', async () => {
     await s.signUp('13600000002', 'right');
@@ -134,15 +118,7 @@ describe('password hashes', () => {
 });
 
 describe('sessions', () => {
-  let s: TestServer;
-  beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    s = await startServer({ sessionIdleMs: 30 * DAY });
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await s.close();
-  });
+  const s = serverPerTest({ sessionIdleMs: 30 * DAY });
 
   const status = (token: string) => s.call('/qvUpdateUserStatus', { token, userPhone: '13600000005', type: 'online' });
 
@@ -170,15 +146,7 @@ describe('sessions', () => {
 });
 
 describe('profile fields', () => {
-  let s: TestServer;
-  beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    s = await startServer();
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await s.close();
-  });
+  const s = serverPerTest();
 
   const update = (who: { token: string; user: any }, userTBParameters: string, type = 'update') =>
     s.call('/qvUpdateUserProfile', { token: who.token, userMobile: who.user.phone, userTBParameters, type });
