@@ -18,7 +18,9 @@ export interface LoadServer {
 
 export async function startLoadServer(env: Record<string, string> = {}): Promise<LoadServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-load-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+  // QV_LOAD_SERVER names another server entry point, to compare with an earlier version.
+  const main = process.env.QV_LOAD_SERVER ?? path.join(repoRoot, 'server/src/main.ts');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, QV_TEST_OUTBOX: '1', QV_LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -2,6 +2,9 @@ import { buildServer } from './app.js';
 import { loadSettings } from './settings.js';
 
 async function main(): Promise<void> {
+  // Password hashing holds up to two threads of libuv's pool; file I/O keeps the rest. The pool
+  // starts at its first use, which comes after this line.
+  process.env.UV_THREADPOOL_SIZE ??= '8';
   const settings = loadSettings();
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
