@@ -1,7 +1,9 @@
 // Load script (not a test): other users' throughput with and without 50 password-guessing clients,
-// in one run against one server process. Loopback addresses only; every loop ends at its deadline.
+// in one run against one server process. The two phases take turns over a few rounds, so that a
+// change in the machine's other load touches both alike. Loopback addresses only; every loop ends
+// at its deadline.
 //
-//   npm run bench:load            (QV_LOAD_SECONDS=8 by default per phase)
+//   npm run bench:load            (QV_LOAD_SECONDS=5 per phase, QV_LOAD_ROUNDS=3)
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { startLoadServer } from './server.js';
@@ -11,7 +13,8 @@ const USERS = 8;
 const CLIENTS_PER_USER = 2;
 const GUESSERS = 50;
 const FILE_BYTES = 256 * 1024;
-const SECONDS = Number(process.env.QV_LOAD_SECONDS ?? 8);
+const SECONDS = Number(process.env.QV_LOAD_SECONDS ?? 5);
+const ROUNDS = Number(process.env.QV_LOAD_ROUNDS ?? 3);
 
 const md5 = (t: string) => crypto.createHash('md5').update(t).digest('hex');
 
@@ -99,7 +102,7 @@ async function otherUsers(base: string, users: User[], seconds: number) {
   await Promise.all(users.flatMap((u) => Array.from({ length: CLIENTS_PER_USER }, () => client(u))));
   const elapsed = (performance.now() - t0) / 1000;
   downloads.sort((a, b) => a - b);
-  return { perSecond: requests / elapsed, p50: percentile(downloads, 0.5), p95: percentile(downloads, 0.95), failures };
+  return { requests, elapsed, downloads, failures };
 }
 
 /** Guessers: each from its own loopback address, wrong passwords as fast as the server answers, until the deadline. */
@@ -131,21 +134,43 @@ async function main() {
     setup.destroy();
 
     await otherUsers(server.base, users, 2); // warm-up
-    const without = await otherUsers(server.base, users, SECONDS);
-    const attack = guessers(server.base, users.map((u) => u.phone), SECONDS);
-    const withGuessers = await otherUsers(server.base, users, SECONDS);
-    await attack.done;
+    type Run = Awaited<ReturnType<typeof otherUsers>>;
+    const phases = { without: [] as Run[], with: [] as Run[] };
+    const statuses = new Map<number, number>();
+    for (let round = 0; round < ROUNDS; round++) {
+      phases.without.push(await otherUsers(server.base, users, SECONDS));
+      const attack = guessers(server.base, users.map((u) => u.phone), SECONDS);
+      phases.with.push(await otherUsers(server.base, users, SECONDS));
+      await attack.done;
+      for (const [status, n] of attack.statuses) statuses.set(status, (statuses.get(status) ?? 0) + n);
+    }
     const memory = server.memory();
 
+    const perSecond = (r: Run) => r.requests / r.elapsed;
+    const total = (runs: Run[]) => {
+      const downloads = runs.flatMap((r) => r.downloads).sort((a, b) => a - b);
+      return {
+        perSecond: runs.reduce((n, r) => n + r.requests, 0) / runs.reduce((t, r) => t + r.elapsed, 0),
+        p50: percentile(downloads, 0.5),
+        p95: percentile(downloads, 0.95),
+        failures: runs.reduce((n, r) => n + r.failures, 0),
+      };
+    };
+    const without = total(phases.without);
+    const withGuessers = total(phases.with);
     const row = (label: string, r: typeof without) =>
       `| ${label} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.failures} |`;
-    console.log(`Other users: ${USERS * CLIENTS_PER_USER} clients, each a ${FILE_BYTES / 1024} KiB download and a record-set retrieval in turn, ${SECONDS} s per phase`);
+    console.log(
+      `Other users: ${USERS * CLIENTS_PER_USER} clients, each a ${FILE_BYTES / 1024} KiB download and a record-set retrieval in turn; ` +
+        `${ROUNDS} rounds of ${SECONDS} s without and ${SECONDS} s with guessers`,
+    );
     console.log('| phase | requests/s | download p50 ms | download p95 ms | failed |');
     console.log('|---|---|---|---|---|');
     console.log(row('without guessers', without));
     console.log(row(`with ${GUESSERS} guessers`, withGuessers));
-    console.log(`ratio with/without: ${(withGuessers.perSecond / without.perSecond).toFixed(2)} (target at least 0.70)`);
-    const answered = [...attack.statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${status}: ${n}`).join(', ');
+    const rounds = phases.with.map((w, i) => (perSecond(w) / perSecond(phases.without[i])).toFixed(2)).join(', ');
+    console.log(`ratio with/without: ${(withGuessers.perSecond / without.perSecond).toFixed(2)} (target at least 0.70; by round ${rounds})`);
+    const answered = [...statuses].sort(([a], [b]) => a - b).map(([status, n]) => `${status}: ${n}`).join(', ');
     console.log(`guessers' answers by status: ${answered}`);
     console.log(`server memory: ${memory.rss.toFixed(0)} MiB now, ${memory.peak.toFixed(0)} MiB peak`);
   } finally {

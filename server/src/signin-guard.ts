@@ -1,4 +1,5 @@
 import { isIPv6 } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from './http.js';
 import { WindowCounter, waitText } from './limits.js';
 import type { Settings } from './settings.js';
@@ -15,6 +16,10 @@ export function clientKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+// A refused guess is answered only after this pause: a guesser that loops on its refusals then
+// costs the server a timer, not a share of its time.
+const REFUSAL_PAUSE_MS = 1000;
+
 /**
  * Failed password sign-ins per account and per client address. An attempt is counted before
  * its password is checked and taken back when it succeeds, so that parallel guesses cannot
@@ -30,11 +35,12 @@ export class SignInGuard {
   }
 
   /** Refuses with 429 (before any hashing) while either limit is reached; otherwise counts the attempt. */
-  begin(account: string, ip: string): { succeeded(): void } {
+  async begin(account: string, ip: string): Promise<{ succeeded(): void }> {
     const accountKey = account.trim().toLowerCase();
     const addressKey = clientKey(ip);
     const wait = Math.max(this.byAccount.waitFor(accountKey), this.byAddress.waitFor(addressKey));
     if (wait > 0) {
+      await sleep(REFUSAL_PAUSE_MS);
       throw new ApiError(429, `登录失败次数过多，请在 ${waitText(wait)}后再试`, 1, {
         'retry-after': String(Math.ceil(wait / 1000)),
       });

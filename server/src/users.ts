@@ -68,7 +68,7 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
     const type = requiredHeader(req, 'type');
     if (type === 'account') {
       const pwd = digestHeader(req);
-      const attempt = guard.begin(account, req.ip);
+      const attempt = await guard.begin(account, req.ip);
       const user = accountOf(account);
       if (!(await hasher.verify(pwd, user?.pwd_hash)) || !user) throw new ApiError(401, BAD_CREDENTIALS);
       attempt.succeeded();
