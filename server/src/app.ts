@@ -1,17 +1,28 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { Sessions } from './auth.js';
+import { guardConnections } from './connections.js';
 import { openDatabase, prepareStatements } from './db.js';
-import { fileRoutes } from './files.js';
+import { PACKAGE_NAME, type PublicImage, fileRoutes } from './files.js';
 import { ApiError } from './http.js';
+import { corsAdmits, ownOrigin } from './origin.js';
+import { PasswordHasher } from './passwords.js';
 import { introductionImages } from './png.js';
 import { recordRoutes } from './records.js';
 import { defaultSettings, type Settings } from './settings.js';
+import { SignInGuard } from './signin-guard.js';
 import { SmsCodes, smsRoutes } from './sms.js';
+import { appRoutes } from './static-app.js';
+import { recoverUploads } from './upload-staging.js';
 import { userRoutes } from './users.js';
+
+// Longest name a file may have; a param may arrive percent-encoded, three characters per byte.
+const MAX_PARAM_LENGTH = 255 * 3;
+const HOUR_MS = 3600 * 1000;
 
 // Every header the app sends to this server (browsers ask for them in CORS preflights).
 const APP_HEADERS = [
@@ -31,10 +42,6 @@ const APP_HEADERS = [
   // The download request carries this one itself.
   'Access-Control-Allow-Origin',
 ];
-
-const WEBVIEW_ORIGINS = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost']);
-const LOCAL_DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 type Shape = 'record' | 'sms' | 'upload';
 
@@ -63,15 +70,6 @@ function refusal(shape: Shape, status: number, msg: string, smsCode = 1) {
   return { suc: false, msg };
 }
 
-/** The origin as this request reached the server. */
-function requestOrigin(req: FastifyRequest, settings: Settings): string {
-  if (settings.serverOrigin) return settings.serverOrigin;
-  const host = req.host;
-  const local = req.socket.localAddress ?? settings.host;
-  const fallback = `${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort ?? settings.port}`;
-  return `${req.protocol}://${SAFE_HOST.test(host) ? host : fallback}`;
-}
-
 function rawRefusal(socket: Socket, status: number, reason: string, msg: string): void {
   const body = JSON.stringify({ suc: false, msg });
   socket.end(
@@ -87,20 +85,42 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const settings: Settings = { ...defaultSettings, ...overrides };
   const db = openDatabase(settings.dataDir);
   const st = prepareStatements(db);
-  const codes = new SmsCodes(settings.now, settings.smsDailyCap);
+  const codes = new SmsCodes(settings.now, settings.smsDailyCap, settings.smsHourlyCap);
+  const sessions = new Sessions(st, settings.now, settings.sessionIdleMs);
+  const hasher = new PasswordHasher(settings.scrypt, settings.scryptConcurrency);
+  const guard = new SignInGuard(settings);
+  // Nothing is in flight yet: whatever a killed server left half done is finished or removed.
+  await recoverUploads(path.join(settings.dataDir, 'files'));
+  sessions.endExpired();
+
+  const serverOptions = {
+    maxHeaderSize: settings.maxHeaderBytes,
+    // The whole header block must arrive within this time; checked every second.
+    headersTimeout: settings.headersTimeoutMs,
+    connectionsCheckingInterval: 1000,
+  };
+  const tls =
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey), ...serverOptions }
+      : undefined;
 
   const app = Fastify({
-    http: { maxHeaderSize: settings.maxHeaderBytes },
-    // Request headers carry tokens, codes and password digests: log method, path and status only, never at trace level.
-    logger: settings.logger
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    ...(tls ? { https: tls } : { http: serverOptions }),
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // Closing ends every connection: a kept-alive one would hold the shutdown open for its whole time-out.
+    forceCloseConnections: true,
+    // Request headers carry tokens, codes and password digests: log method, path and status only.
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            ...(settings.logStream ? { stream: settings.logStream } : {}),
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            },
           },
-        }
-      : false,
     // Errors raised before routing (a malformed path such as "/quorvel/%ZZ").
     frameworkErrors(err, req, reply) {
       const shape: Shape = req.url.startsWith('/sms/') ? 'sms' : 'record';
@@ -118,7 +138,17 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     },
   });
 
+  app.server.maxConnections = settings.maxConnections;
+  guardConnections(app.server, {
+    perAddress: settings.maxConnectionsPerAddress,
+    pendingHeaders: settings.maxPendingHeaders,
+    secure: tls !== undefined,
+  });
+
+  const sweep = setInterval(() => sessions.endExpired(), HOUR_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     db.close();
   });
 
@@ -136,14 +166,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   await app.register(cors, {
     delegator: (req, callback) => {
-      const origin = req.headers.origin;
-      const allowed =
-        origin !== undefined &&
-        (WEBVIEW_ORIGINS.has(origin) ||
-          LOCAL_DEV_ORIGIN.test(origin) ||
-          origin === requestOrigin(req as FastifyRequest, settings));
       callback(null, {
-        origin: allowed,
+        origin: corsAdmits(settings, req.headers.origin, req.socket),
         methods: ['GET', 'HEAD', 'POST'],
         allowedHeaders: APP_HEADERS,
         maxAge: 600,
@@ -154,7 +178,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const shape = shapeOf(req);
     if (err instanceof ApiError) {
-      return reply.code(err.status).send(refusal(shape, err.status, err.message, err.smsCode));
+      return reply.code(err.status).headers(err.headers).send(refusal(shape, err.status, err.message, err.smsCode));
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -171,28 +195,33 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     return reply.code(404).send(refusal(shape, 404, msg, 404));
   });
 
-  const introductions = introductionImages();
+  const pictures = introductionImages();
+  const first = pictures.get('first_introduction.png')!;
+  const publicImages = new Map<string, PublicImage>([
+    ...[...pictures].map(([name, bytes]): [string, PublicImage] => [name, { type: 'image/png', bytes }]),
+    // The app's built-in address of its second picture, before the parameter file names one.
+    ['first_introduction.gif', { type: 'image/png', bytes: first }],
+  ]);
 
   app.get('/QuorvelApp/quorvelServerDatas.md', async (req, reply) => {
-    const origin = requestOrigin(req, settings);
+    const origin = ownOrigin(settings, req.socket);
+    // No package, no offer: the app offers an Android update only when this address is set.
+    const packageUrl = settings.apkUrl ?? (settings.apkFile ? `${origin}/quorvel/${PACKAGE_NAME}` : '');
     const params = {
       latest_version: settings.latestVersion,
       server_address: origin,
       first_introduction: 'first_introduction.png',
       second_introduction: 'second_introduction.png',
-      BKLatest_apkurl: settings.apkUrl ?? `${origin}/quorvel/news.apk`,
+      BKLatest_apkurl: packageUrl,
     };
     return reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(JSON.stringify(params));
   });
 
   smsRoutes(app, settings, codes);
-  userRoutes(app, settings, st, codes);
-  recordRoutes(app, settings, st);
-  fileRoutes(app, settings, st, introductions);
-
-  if (fs.existsSync(settings.appDir) && fs.statSync(settings.appDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' });
-  }
+  userRoutes(app, { settings, st, sessions, hasher, guard, codes });
+  recordRoutes(app, settings, st, sessions);
+  fileRoutes(app, settings, sessions, publicImages);
+  await appRoutes(app, settings.appDir);
 
   return app;
 }

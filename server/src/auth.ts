@@ -1,61 +1,60 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { Statements, UserRow } from './db.js';
 import { ApiError } from './http.js';
-
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
-
-const SCRYPT = { N: 16384, r: 8, p: 1 };
-const KEY_LEN = 32;
-
-/** Salted slow hash of the MD5 digest the app sends; the digest itself is never stored. */
-export async function hashPassword(digest: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(digest, salt, KEY_LEN, SCRYPT);
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-export async function verifyPassword(digest: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(digest, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return crypto.timingSafeEqual(actual, expected);
-}
 
 function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-/** Starts a session; only a hash of the token is kept. */
-export function createSession(st: Statements, userId: string, now: number): string {
-  const token = crypto.randomBytes(32).toString('base64url');
-  st.insertSession.run(tokenHash(token), userId, now);
-  return token;
-}
+// A session's last use is written at most this often, not on every request.
+const TOUCH_EVERY_MS = 60_000;
 
-export function endSession(st: Statements, token: string): void {
-  st.deleteSession.run(tokenHash(token));
-}
+/** Sessions by random token; only a hash of the token is kept. They end after `idleMs` without use. */
+export class Sessions {
+  constructor(
+    private readonly st: Statements,
+    private readonly now: () => number,
+    private readonly idleMs: number,
+  ) {}
 
-/** The signed-in user behind the request's `token` header (open accounts only). */
-export function sessionUser(st: Statements, req: FastifyRequest): { user: UserRow; token: string } {
-  const raw = req.headers.token;
-  const token = typeof raw === 'string' ? raw.trim() : '';
-  if (token === '') throw new ApiError(401, '未登录，请先登录');
-  const user = st.sessionUser.get(tokenHash(token));
-  if (!user) throw new ApiError(401, '登录已失效，请重新登录');
-  return { user, token };
+  create(userId: string): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.st.insertSession.run(tokenHash(token), userId, now, now);
+    return token;
+  }
+
+  end(token: string): void {
+    this.st.deleteSession.run(tokenHash(token));
+  }
+
+  /** Ends every session of the user but the one of `keepToken`. */
+  endOthers(userId: string, keepToken: string): void {
+    this.st.deleteOtherSessions.run(userId, tokenHash(keepToken));
+  }
+
+  endExpired(): void {
+    this.st.deleteIdleSessions.run(this.now() - this.idleMs);
+  }
+
+  /** The signed-in user behind the request's `token` header (open accounts only). */
+  user(req: FastifyRequest): { user: UserRow; token: string } {
+    const raw = req.headers.token;
+    const token = typeof raw === 'string' ? raw.trim() : '';
+    if (token === '') throw new ApiError(401, '未登录，请先登录');
+    const hash = tokenHash(token);
+    const session = this.st.session.get(hash);
+    const now = this.now();
+    if (session && now - session.last_used_at > this.idleMs) {
+      this.st.deleteSession.run(hash);
+      throw new ApiError(401, '登录已过期，请重新登录');
+    }
+    const user = session && this.st.userById.get(session.user_id);
+    if (!user || user.closed) throw new ApiError(401, '登录已失效，请重新登录');
+    if (now - session.last_used_at > TOUCH_EVERY_MS) this.st.touchSession.run(now, hash);
+    return { user, token };
+  }
 }
 
 export function requireSameUser(sessionUserRow: UserRow, named: UserRow | undefined | false): void {

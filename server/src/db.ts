@@ -34,6 +34,9 @@ const migrations: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX record_sets_user ON record_sets (user_id, data_sn);`,
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE INDEX sessions_last_used ON sessions (last_used_at);`,
 ];
 
 export interface UserRow {
@@ -49,6 +52,11 @@ export interface UserRow {
   verified_name: string | null;
   updated_time: number;
   closed: number;
+}
+
+export interface SessionRow {
+  user_id: string;
+  last_used_at: number;
 }
 
 export interface RecordSetRow {
@@ -85,9 +93,11 @@ export function prepareStatements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?'),
     userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-    usersByEmail: db.prepare<[string], UserRow>(
-      'SELECT * FROM users WHERE lower(email) = lower(?) LIMIT 2',
+    // Closed accounts neither sign in by e-mail nor hold their address against others.
+    openUsersByEmail: db.prepare<[string], UserRow>(
+      'SELECT * FROM users WHERE lower(email) = lower(?) AND closed = 0 LIMIT 2',
     ),
+    setPwdHash: db.prepare<[string, string]>('UPDATE users SET pwd_hash = ? WHERE user_id = ?'),
     insertUser: db.prepare<[string, string, string, number]>(
       'INSERT INTO users (user_id, phone, pwd_hash, updated_time) VALUES (?, ?, ?, ?)',
     ),
@@ -106,15 +116,15 @@ export function prepareStatements(db: Db) {
     setStatus: db.prepare<[string, number, string]>(
       'UPDATE users SET online_status = ?, status_time = ? WHERE user_id = ?',
     ),
-    insertSession: db.prepare<[string, string, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+    insertSession: db.prepare<[string, string, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     ),
-    sessionUser: db.prepare<[string], UserRow>(
-      `SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id
-        WHERE s.token_hash = ? AND u.closed = 0`,
-    ),
+    session: db.prepare<[string], SessionRow>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?'),
+    touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     deleteUserSessions: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
+    deleteOtherSessions: db.prepare<[string, string]>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    deleteIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
     insertRecordSet: db.prepare<[string, string, number]>(
       'INSERT INTO record_sets (user_id, user_data, created_at) VALUES (?, ?, ?)',
     ),
@@ -124,8 +134,8 @@ export function prepareStatements(db: Db) {
     recordSet: db.prepare<[string, number], RecordSetRow>(
       'SELECT data_sn, user_data FROM record_sets WHERE user_id = ? AND data_sn = ?',
     ),
-    allRecordSets: db.prepare<[string], RecordSetRow>(
-      'SELECT data_sn, user_data FROM record_sets WHERE user_id = ? ORDER BY data_sn DESC',
+    recordSetNumbers: db.prepare<[string], { data_sn: number }>(
+      'SELECT data_sn FROM record_sets WHERE user_id = ? ORDER BY data_sn DESC',
     ),
     latestSn: db.prepare<[string], { sn: number | null }>(
       'SELECT max(data_sn) AS sn FROM record_sets WHERE user_id = ?',

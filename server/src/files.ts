@@ -1,16 +1,16 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
-import { requireSameUser, sessionUser } from './auth.js';
-import type { Statements } from './db.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Sessions, requireSameUser } from './auth.js';
 import { ApiError, isSafeFileName, optionalHeader, requiredHeader } from './http.js';
 import type { Settings } from './settings.js';
+import { StagedUpload } from './upload-staging.js';
 
-export const INTRODUCTION_NAMES = ['first_introduction.png', 'second_introduction.png'] as const;
+/** The public update package's name in the files folder. */
+export const PACKAGE_NAME = 'news.apk';
 
 function tooLarge(): ApiError {
   return new ApiError(413, '文件太大');
@@ -29,30 +29,50 @@ export function parseFilesList(text: string): string[] {
   return [...new Set(names)];
 }
 
+/** A multipart body needs its boundary; without one the parser fails in a way that is no fault of ours. */
+function requireBoundary(contentType: string | undefined): void {
+  if (!/;\s*boundary=("[^"]+"|[^;\s]+)/i.test(contentType ?? '')) {
+    throw new ApiError(400, '上传内容缺少 multipart 分隔符（boundary）');
+  }
+}
+
+export function userFilesDir(settings: Settings, userId: string): string {
+  return path.join(settings.dataDir, 'files', userId);
+}
+
+/** A file as the answer; HEAD gets its headers only (a stream that nobody reads would hold the answer open). */
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, size: number, type: string, cache: string) {
+  reply.type(type).header('content-length', size).header('cache-control', cache);
+  return req.method === 'HEAD' ? reply.send('') : reply.send(fs.createReadStream(file));
+}
+
+export interface PublicImage {
+  type: string;
+  bytes: Buffer;
+}
+
 export function fileRoutes(
   app: FastifyInstance,
   settings: Settings,
-  st: Statements,
-  introductions: ReadonlyMap<string, Buffer>,
+  sessions: Sessions,
+  publicImages: ReadonlyMap<string, PublicImage>,
 ): void {
-  const filesRoot = path.join(settings.dataDir, 'files');
-  const userDir = (userId: string) => path.join(filesRoot, userId);
+  const userDir = (userId: string) => userFilesDir(settings, userId);
 
   app.post('/qvFileUpload', { config: { shape: 'upload' } }, async (req) => {
-    const { user } = sessionUser(st, req);
+    const { user } = sessions.user(req);
     if (!req.isMultipart()) throw new ApiError(400, '请以 multipart/form-data 上传文件');
+    requireBoundary(req.headers['content-type']);
     const dir = userDir(user.user_id);
     await fsp.mkdir(dir, { recursive: true });
-    // Parts land under temporary dot-names (never valid file names) and are renamed only when the whole upload succeeded.
-    const staged: { tmp: string; name: string }[] = [];
+    const staged = await StagedUpload.open(dir);
     let total = 0;
     try {
       for await (const part of req.parts()) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'files') throw new ApiError(400, '文件字段名应为 files');
         if (!isSafeFileName(part.filename)) throw new ApiError(400, '文件名不合法');
-        const tmp = path.join(dir, `.upload-${crypto.randomBytes(8).toString('hex')}`);
-        staged.push({ tmp, name: part.filename });
+        const target = staged.add(part.filename);
         const counter = new Transform({
           transform(chunk: Buffer, _enc, done) {
             total += chunk.length;
@@ -61,26 +81,26 @@ export function fileRoutes(
         });
         // A part cut short by the end of the body can arrive already destroyed; piping it would wait forever.
         if (part.file.destroyed) throw new ApiError(400, '上传内容不完整');
-        await pipeline(part.file, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+        await pipeline(part.file, counter, fs.createWriteStream(target, { flags: 'wx' }));
         if (part.file.truncated) throw tooLarge();
       }
-      if (staged.length === 0) throw new ApiError(400, '没有上传文件');
-      for (const s of staged) await fsp.rename(s.tmp, path.join(dir, s.name));
+      if (staged.count === 0) throw new ApiError(400, '没有上传文件');
+      const names = await staged.commit();
+      return { code: 200, suc: true, msg: '上传成功', data: names };
     } catch (e) {
-      await Promise.all(staged.map((s) => fsp.rm(s.tmp, { force: true })));
+      await staged.discard();
       const err = e as { code?: string; message?: string };
       if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (err.code === 'ERR_STREAM_PREMATURE_CLOSE' || /terminated early|Unexpected end/.test(err.message ?? '')) {
         throw new ApiError(400, '上传内容不完整');
       }
+      if (/^Malformed|boundary/i.test(err.message ?? '')) throw new ApiError(400, '上传内容格式不正确');
       throw e;
     }
-    const names = staged.map((s) => s.name);
-    return { code: 200, suc: true, msg: '上传成功', data: names };
   });
 
   app.post('/qvFilesUploadedCheck', async (req) => {
-    const { user } = sessionUser(st, req);
+    const { user } = sessions.user(req);
     const names = parseFilesList(requiredHeader(req, 'filesList'));
     const dir = userDir(user.user_id);
     const missing: string[] = [];
@@ -91,21 +111,28 @@ export function fileRoutes(
     return { suc: true, msg: 'ok', data: { notUploadFiles: missing } };
   });
 
-  app.get<{ Params: { name: string } }>('/quorvel/:name', async (req, reply) => {
-    const { name } = req.params;
-    const intro = introductions.get(name);
-    if (intro) return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(intro);
-    if (!isSafeFileName(name)) throw new ApiError(400, '文件名不合法');
-    const { user } = sessionUser(st, req);
-    const userId = optionalHeader(req, 'userID');
-    if (userId !== undefined) requireSameUser(user, userId.trim() === user.user_id && user);
-    const file = path.join(userDir(user.user_id), name);
-    const stat = await fsp.stat(file).catch(() => null);
-    if (!stat?.isFile()) throw new ApiError(404, '文件不存在');
-    return reply
-      .type('application/octet-stream')
-      .header('content-length', stat.size)
-      .header('cache-control', 'no-store')
-      .send(fs.createReadStream(file));
+  // HEAD beside GET by hand: the one made by the framework would read the whole file to discard it.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/quorvel/:name',
+    handler: async (req, reply) => {
+      const { name } = req.params;
+      // Public without a session: the introduction images and the update package.
+      const image = publicImages.get(name);
+      if (image) return reply.type(image.type).header('cache-control', 'public, max-age=3600').send(image.bytes);
+      if (name === PACKAGE_NAME) {
+        const stat = settings.apkFile ? await fsp.stat(settings.apkFile).catch(() => null) : null;
+        if (!stat?.isFile()) throw new ApiError(404, '没有可用的更新安装包');
+        return sendFile(req, reply, settings.apkFile!, stat.size, 'application/vnd.android.package-archive', 'no-cache');
+      }
+      if (!isSafeFileName(name)) throw new ApiError(400, '文件名不合法');
+      const { user } = sessions.user(req);
+      const userId = optionalHeader(req, 'userID');
+      if (userId !== undefined) requireSameUser(user, userId.trim() === user.user_id && user);
+      const file = path.join(userDir(user.user_id), name);
+      const stat = await fsp.stat(file).catch(() => null);
+      if (!stat?.isFile()) throw new ApiError(404, '文件不存在');
+      return sendFile(req, reply, file, stat.size, 'application/octet-stream', 'no-store');
+    },
   });
 }

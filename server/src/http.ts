@@ -6,6 +6,7 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly smsCode = 1,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -50,6 +51,12 @@ export function mistyped(name: string): ApiError {
 export const MD5_HEX = /^[0-9a-f]{32}$/;
 export const USER_ID = /^[A-Za-z0-9]{1,64}$/;
 export const PHONE = /^\+?[0-9]{5,20}$/;
+
+/** One form per mainland number: "+86 139…", "0086139…" and "139…" are the same phone. */
+export function normalPhone(phone: string): string {
+  const m = /^(?:\+86|0086|86)?(1[0-9]{10})$/.exec(phone);
+  return m ? m[1] : phone;
+}
 
 /** Bare file names only: no folders, no dot files, nothing that climbs out of the user's folder. */
 export function isSafeFileName(name: string): boolean {

@@ -1,31 +1,55 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireSameUser, sessionUser } from './auth.js';
+import { type Sessions, requireSameUser } from './auth.js';
 import type { RecordSetRow, Statements, UserRow } from './db.js';
 import { ApiError, USER_ID, mistyped, optionalHeader, requiredHeader } from './http.js';
 import type { Settings } from './settings.js';
 
 const item = (row: RecordSetRow) => ({ dataSn: row.data_sn, dataUserData: row.user_data });
 
-/** The signed-in user, who must be the one named in the `userID` header. */
-function namedSessionUser(st: Statements, req: FastifyRequest): UserRow {
-  const { user } = sessionUser(st, req);
-  const userId = requiredHeader(req, 'userID');
-  if (!USER_ID.test(userId)) throw mistyped('userID');
-  requireSameUser(user, userId === user.user_id && user);
-  return user;
+/**
+ * The whole history as one JSON answer, written one record set at a time: every set may be
+ * megabytes, and all of them together can exceed what one string may hold. Each set is read
+ * by its own short query, so the database stays free for other requests in between.
+ */
+function historyStream(st: Statements, userId: string): Readable {
+  const numbers = st.recordSetNumbers.all(userId).map((r) => r.data_sn);
+  let i = 0;
+  return new Readable({
+    read() {
+      if (i === 0) this.push('{"suc":true,"msg":"ok","data":[');
+      while (i < numbers.length) {
+        const row = st.recordSet.get(userId, numbers[i]);
+        const sep = i > 0 ? ',' : '';
+        i += 1;
+        if (row && !this.push(sep + JSON.stringify(item(row)))) return;
+      }
+      this.push(']}');
+      this.push(null);
+    },
+  });
 }
 
-export function recordRoutes(app: FastifyInstance, settings: Settings, st: Statements): void {
-  app.post('/qvDataRetrieve', async (req) => {
-    const user = namedSessionUser(st, req);
+export function recordRoutes(app: FastifyInstance, settings: Settings, st: Statements, sessions: Sessions): void {
+  /** The signed-in user, who must be the one named in the `userID` header. */
+  const namedSessionUser = (req: FastifyRequest): UserRow => {
+    const { user } = sessions.user(req);
+    const userId = requiredHeader(req, 'userID');
+    if (!USER_ID.test(userId)) throw mistyped('userID');
+    requireSameUser(user, userId === user.user_id && user);
+    return user;
+  };
+
+  app.post('/qvDataRetrieve', async (req, reply) => {
+    const user = namedSessionUser(req);
     const sn = optionalHeader(req, 'dataSn')?.trim();
     if (sn === undefined || sn === '') {
       const row = st.latestRecordSet.get(user.user_id);
       return { suc: true, msg: 'ok', data: row ? item(row) : null };
     }
     if (sn === '-1') {
-      const rows = st.allRecordSets.all(user.user_id);
-      return { suc: true, msg: 'ok', data: rows.length > 0 ? rows.map(item) : null };
+      if (st.latestSn.get(user.user_id)?.sn == null) return { suc: true, msg: 'ok', data: null };
+      return reply.type('application/json; charset=utf-8').send(historyStream(st, user.user_id));
     }
     if (!/^[1-9][0-9]{0,15}$/.test(sn)) throw mistyped('dataSn');
     // Another user's set and a missing one get the same answer.
@@ -35,7 +59,7 @@ export function recordRoutes(app: FastifyInstance, settings: Settings, st: State
   });
 
   app.post('/qvDataSave', async (req) => {
-    const user = namedSessionUser(st, req);
+    const user = namedSessionUser(req);
     const userData = requiredHeader(req, 'userData');
     let doc: unknown;
     try {

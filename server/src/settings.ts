@@ -1,23 +1,17 @@
 /**
- * Server settings, all read from environment variables.
- *
- * | variable              | default                                  | meaning |
- * |-----------------------|------------------------------------------|---------|
- * | PORT                  | 8080                                     | port to listen on (0 = any free port) |
- * | HOST                  | 127.0.0.1                                | address to listen on |
- * | DATA_DIR              | ./data (relative to the working folder)  | holds quorvel.db and files/<userID>/ |
- * | QV_SMS_PROJECT_ID     | 5f3a9c1e7b2d4086a1c3e5f7092b4d6e         | SMS project id (32 lower-case hex); must equal the app's build setting |
- * | QV_TEST_OUTBOX        | unset                                    | "1" opens GET /test/sms-outbox?mobile=<n> (browser tests only) |
- * | QV_LATEST_VERSION     | 1.0                                      | "latest_version" of the parameter file |
- * | QV_APK_URL            | <server origin>/quorvel/news.apk         | "BKLatest_apkurl" of the parameter file |
- * | QV_MAX_HEADER_BYTES   | 8388608 (8 MiB)                          | largest accepted request header block |
- * | QV_MAX_UPLOAD_BYTES   | 536870912 (512 MiB)                      | largest accepted file upload (per request) |
- * | QV_SMS_DAILY_CAP      | 10                                       | SMS codes sent to one number per (UTC) day |
- * | QV_APP_DIR            | ../app/dist (relative to the server package) | built app served at "/", when the folder exists |
- * | QV_SERVER_ORIGIN      | unset (taken from each request)          | fixed origin for "server_address", e.g. http://192.168.1.5:8080 |
+ * Server settings, all read from environment variables (the README lists them for operators).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
   port: number;
@@ -27,18 +21,46 @@ export interface Settings {
   testOutbox: boolean;
   latestVersion: string;
   apkUrl?: string;
+  /** Update package served publicly at /quorvel/news.apk; without it no update is offered. */
+  apkFile?: string;
   maxHeaderBytes: number;
   maxUploadBytes: number;
   smsDailyCap: number;
+  /** SMS codes sent to all numbers together per hour. */
+  smsHourlyCap: number;
   appDir: string;
   serverOrigin?: string;
+  /** Extra origins admitted by CORS (development servers). */
+  corsOrigins: string[];
+  /** PEM files; with both set the server speaks https. */
+  tlsCert?: string;
+  tlsKey?: string;
+  sessionIdleMs: number;
+  /** Failed sign-ins per account, and per client address, within `loginWindowMs`. */
+  loginMaxFailures: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowMs: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Connections receiving a header at once; beyond it the longest waiting one is dropped. */
+  maxPendingHeaders: number;
+  headersTimeoutMs: number;
+  /** Cost of new password hashes; older hashes are upgraded at their next sign-in. */
+  scrypt: ScryptCost;
+  /** Password hashes computed at once (each takes 128 MiB at the default cost). */
+  scryptConcurrency: number;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
-  /** Request logging to stdout (headers are never logged). */
-  logger: boolean;
+  /** Request log level (headers are never logged). */
+  logLevel: LogLevel;
+  /** Where the log goes (stdout when unset). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const serverPackageDir = fileURLToPath(new URL('..', import.meta.url));
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 export const defaultSettings: Settings = {
   port: 8080,
@@ -50,9 +72,21 @@ export const defaultSettings: Settings = {
   maxHeaderBytes: 8 * 1024 * 1024,
   maxUploadBytes: 512 * 1024 * 1024,
   smsDailyCap: 10,
+  smsHourlyCap: 300,
   appDir: path.resolve(serverPackageDir, '../app/dist'),
+  corsOrigins: [],
+  sessionIdleMs: 30 * DAY,
+  loginMaxFailures: 5,
+  loginMaxFailuresPerAddress: 20,
+  loginWindowMs: 15 * MINUTE,
+  maxConnections: 512,
+  maxConnectionsPerAddress: 32,
+  maxPendingHeaders: 48,
+  headersTimeoutMs: 15_000,
+  scrypt: { N: 2 ** 17, r: 8, p: 1 },
+  scryptConcurrency: 2,
   now: () => Date.now(),
-  logger: false,
+  logLevel: 'silent',
 };
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -69,6 +103,21 @@ function str(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+const ORIGIN = /^(https?:\/\/[^/\s]+|capacitor:\/\/[^/\s]+)$/;
+
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (str(env, name) ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter((o) => o !== '');
+  for (const o of list) {
+    if (!ORIGIN.test(o)) throw new Error(`${name} must list origins such as http://localhost:5173, got "${o}"`);
+  }
+  return list;
+}
+
+function filePath(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = str(env, name);
+  return raw === undefined ? undefined : path.resolve(raw);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const smsProjectId = str(env, 'QV_SMS_PROJECT_ID') ?? defaultSettings.smsProjectId;
   if (!/^[0-9a-f]{32}$/.test(smsProjectId)) {
@@ -80,6 +129,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (serverOrigin !== undefined && !/^https?:\/\/[^/\s]+$/.test(serverOrigin)) {
     throw new Error('QV_SERVER_ORIGIN must be a scheme and host, such as http://127.0.0.1:8080');
   }
+  const tlsCert = filePath(env, 'QV_TLS_CERT');
+  const tlsKey = filePath(env, 'QV_TLS_KEY');
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new Error('QV_TLS_CERT and QV_TLS_KEY must be set together');
+  }
+  const logLevel = (str(env, 'QV_LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     ...defaultSettings,
     port: int(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -89,11 +145,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testOutbox: env.QV_TEST_OUTBOX === '1',
     latestVersion,
     apkUrl: str(env, 'QV_APK_URL'),
+    apkFile: filePath(env, 'QV_APK_FILE'),
     maxHeaderBytes: int(env, 'QV_MAX_HEADER_BYTES', defaultSettings.maxHeaderBytes, 16 * 1024, 1024 * 1024 * 1024),
     maxUploadBytes: int(env, 'QV_MAX_UPLOAD_BYTES', defaultSettings.maxUploadBytes, 1, Number.MAX_SAFE_INTEGER),
     smsDailyCap: int(env, 'QV_SMS_DAILY_CAP', defaultSettings.smsDailyCap, 1, 1_000_000),
+    smsHourlyCap: int(env, 'QV_SMS_HOURLY_CAP', defaultSettings.smsHourlyCap, 1, 10_000_000),
     appDir: str(env, 'QV_APP_DIR') ? path.resolve(str(env, 'QV_APP_DIR')!) : defaultSettings.appDir,
     serverOrigin,
-    logger: true,
+    corsOrigins: origins(env, 'QV_CORS_ORIGINS'),
+    tlsCert,
+    tlsKey,
+    sessionIdleMs: int(env, 'QV_SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,
+    loginMaxFailures: int(env, 'QV_LOGIN_MAX_FAILURES', defaultSettings.loginMaxFailures, 1, 1000),
+    loginMaxFailuresPerAddress: int(
+      env,
+      'QV_LOGIN_MAX_FAILURES_PER_ADDRESS',
+      defaultSettings.loginMaxFailuresPerAddress,
+      1,
+      100_000,
+    ),
+    loginWindowMs: int(env, 'QV_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * MINUTE,
+    maxConnections: int(env, 'QV_MAX_CONNECTIONS', defaultSettings.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: int(
+      env,
+      'QV_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultSettings.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    maxPendingHeaders: int(env, 'QV_MAX_PENDING_HEADERS', defaultSettings.maxPendingHeaders, 1, 1_000_000),
+    headersTimeoutMs: int(env, 'QV_HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs, 1000, 3_600_000),
+    logLevel,
   };
 }

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, PHONE } from './http.js';
+import { ApiError, PHONE, normalPhone } from './http.js';
+import { WindowCounter, waitText } from './limits.js';
 import type { Settings } from './settings.js';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const RESEND_MS = 60 * 1000;
 const MAX_CHECKS = 5;
+const HOUR_MS = 3600 * 1000;
 
 interface Code {
   code: string;
@@ -22,21 +24,46 @@ interface Mobile {
   sentToday: number;
 }
 
+const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
 /**
  * Codes live in memory only: they are short-lived secrets and a restart simply
- * asks the user for a new one.
+ * asks the user for a new one. Numbers are kept in one normal form, so that one phone
+ * written two ways shares its limits; an entry goes once its day and its code are over.
  */
 export class SmsCodes {
   private readonly mobiles = new Map<string, Mobile>();
+  private readonly overall: WindowCounter;
+  private lastSweep = 0;
 
   constructor(
     private readonly now: () => number,
     private readonly dailyCap: number,
-  ) {}
+    hourlyCap: number,
+  ) {
+    this.overall = new WindowCounter(hourlyCap, HOUR_MS, now, 1);
+  }
 
-  send(mobile: string): string {
+  /** Entries still needed: today's send count, or a code that may yet be checked. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < RESEND_MS) return;
+    this.lastSweep = now;
+    const today = dayOf(now);
+    for (const [key, m] of this.mobiles) {
+      const codeOver = !m.current || now - m.current.issuedAt > CODE_TTL_MS;
+      if (m.day !== today && codeOver) this.mobiles.delete(key);
+    }
+  }
+
+  get size(): number {
+    return this.mobiles.size;
+  }
+
+  send(rawMobile: string): string {
+    const mobile = normalPhone(rawMobile);
     const now = this.now();
-    const day = new Date(now).toISOString().slice(0, 10);
+    this.sweep(now);
+    const day = dayOf(now);
     const m = this.mobiles.get(mobile) ?? { lastSendAt: -Infinity, day, sentToday: 0 };
     if (now - m.lastSendAt < RESEND_MS) throw new ApiError(429, '发送太频繁，请60秒后再试', 2);
     if (m.day !== day) {
@@ -44,6 +71,13 @@ export class SmsCodes {
       m.sentToday = 0;
     }
     if (m.sentToday >= this.dailyCap) throw new ApiError(429, '今日验证码发送次数已达上限', 3);
+    const busy = this.overall.waitFor('all');
+    if (busy > 0) {
+      throw new ApiError(429, `短信服务繁忙，请在 ${waitText(busy)}后再试`, 8, {
+        'retry-after': String(Math.ceil(busy / 1000)),
+      });
+    }
+    this.overall.add('all');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     m.current = { code, issuedAt: now, checks: 0, verified: false, used: false };
     m.lastSendAt = now;
@@ -57,7 +91,7 @@ export class SmsCodes {
    * SMS check followed by the record server's own check counts once. `consume` makes it single use.
    */
   check(mobile: string, code: string, consume: boolean): void {
-    const c = this.mobiles.get(mobile)?.current;
+    const c = this.mobiles.get(normalPhone(mobile))?.current;
     if (!c) throw new ApiError(400, '请先获取验证码', 5);
     if (c.used) throw new ApiError(400, '验证码已使用，请重新获取', 7);
     if (this.now() - c.issuedAt > CODE_TTL_MS) throw new ApiError(400, '验证码已过期，请重新获取', 5);
@@ -72,7 +106,7 @@ export class SmsCodes {
   }
 
   lastCode(mobile: string): string | undefined {
-    return this.mobiles.get(mobile)?.current?.code;
+    return this.mobiles.get(normalPhone(mobile))?.current?.code;
   }
 }
 

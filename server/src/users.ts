@@ -1,18 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  createSession,
-  endSession,
-  hashPassword,
-  newUserId,
-  requireSameUser,
-  sessionUser,
-  userJson,
-  verifyPassword,
-} from './auth.js';
+import { type Sessions, newUserId, requireSameUser, userJson } from './auth.js';
 import type { Statements, UserRow } from './db.js';
 import { ApiError, MD5_HEX, PHONE, mistyped, optionalHeader, requiredHeader } from './http.js';
+import type { PasswordHasher } from './passwords.js';
+import type { SignInGuard } from './signin-guard.js';
 import type { SmsCodes } from './sms.js';
 import type { Settings } from './settings.js';
+
+export interface AccountServices {
+  settings: Settings;
+  st: Statements;
+  sessions: Sessions;
+  hasher: PasswordHasher;
+  guard: SignInGuard;
+  codes: SmsCodes;
+}
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
@@ -28,11 +30,8 @@ function smsCodeHeader(req: Parameters<typeof requiredHeader>[0]): string {
   return code;
 }
 
-function openAccount(user: UserRow | undefined): UserRow {
-  if (!user) throw new ApiError(404, '账号不存在');
-  if (user.closed) throw new ApiError(403, '该账户已注销');
-  return user;
-}
+// An unknown account and a wrong password get the same answer, after the same work.
+const BAD_CREDENTIALS = '账号或密码错误';
 
 /** Record-server status for an SMS refusal (the SMS service's own code is not part of this answer). */
 function checkCode(codes: SmsCodes, mobile: string, code: string, consume: boolean): void {
@@ -51,29 +50,46 @@ const PROFILE_KEYS = {
   user_emergency_mail: 'emergency_mail',
 } as const;
 
-export function userRoutes(app: FastifyInstance, settings: Settings, st: Statements, codes: SmsCodes): void {
+export function userRoutes(app: FastifyInstance, services: AccountServices): void {
+  const { settings, st, sessions, hasher, guard, codes } = services;
   const latestSn = (userId: string) => st.latestSn.get(userId)?.sn ?? null;
+
+  /** The account a sign-in names: by phone, or by the e-mail address of one open account. */
+  const accountOf = (account: string): UserRow | undefined => {
+    const byPhone = st.userByPhone.get(account);
+    if (byPhone) return byPhone;
+    const byEmail = st.openUsersByEmail.all(account);
+    // Addresses are unique among open accounts; only data from before that rule can hold two.
+    return byEmail.length === 1 ? byEmail[0] : undefined;
+  };
 
   app.post('/qvUserLogin', async (req) => {
     const account = requiredHeader(req, 'userEmail');
     const type = requiredHeader(req, 'type');
     if (type === 'account') {
       const pwd = digestHeader(req);
-      let user = st.userByPhone.get(account);
-      if (!user) {
-        const byEmail = st.usersByEmail.all(account);
-        if (byEmail.length > 1) throw new ApiError(409, '该邮箱对应多个账户，请使用手机号码登录');
-        user = byEmail[0];
+      const attempt = await guard.begin(account, req.ip);
+      const user = accountOf(account);
+      if (!(await hasher.verify(pwd, user?.pwd_hash)) || !user) throw new ApiError(401, BAD_CREDENTIALS);
+      attempt.succeeded();
+      if (user.closed) throw new ApiError(403, '该账户已注销');
+      if (hasher.outdated(user.pwd_hash)) {
+        const upgraded = await hasher.hash(pwd);
+        // Unless the password changed meanwhile.
+        if (st.userById.get(user.user_id)?.pwd_hash === user.pwd_hash) st.setPwdHash.run(upgraded, user.user_id);
       }
-      user = openAccount(user);
-      if (!(await verifyPassword(pwd, user.pwd_hash))) throw new ApiError(401, '密码错误');
-      const token = createSession(st, user.user_id, settings.now());
+      const token = sessions.create(user.user_id);
       return { suc: true, msg: '登录成功', data: userJson(user, latestSn(user.user_id), pwd), token };
     }
     if (type === 'code') {
-      const user = openAccount(st.userByPhone.get(account));
-      checkCode(codes, account, smsCodeHeader(req), true);
-      const token = createSession(st, user.user_id, settings.now());
+      // The code first: only the holder of the phone learns whether it has an account.
+      const code = smsCodeHeader(req);
+      checkCode(codes, account, code, false);
+      const user = st.userByPhone.get(account);
+      if (!user) throw new ApiError(404, '该手机号码尚未注册');
+      if (user.closed) throw new ApiError(403, '该账户已注销');
+      checkCode(codes, account, code, true);
+      const token = sessions.create(user.user_id);
       return { suc: true, msg: '登录成功', data: userJson(user, latestSn(user.user_id)), token };
     }
     throw mistyped('type');
@@ -84,10 +100,11 @@ export function userRoutes(app: FastifyInstance, settings: Settings, st: Stateme
     if (!PHONE.test(phone)) throw new ApiError(400, '手机号码格式不正确');
     const pwd = digestHeader(req);
     const code = smsCodeHeader(req);
-    if (st.userByPhone.get(phone)) throw new ApiError(409, '该手机号码已注册');
-    // Refuse a bad code before the slow hash; it is used up only below, together with the insert.
+    // The code before anything else: a taken number is told only to the holder of the phone, and
+    // a bad code is refused before the slow hash. It is used up only below, together with the insert.
     checkCode(codes, phone, code, false);
-    const pwdHash = await hashPassword(pwd);
+    if (st.userByPhone.get(phone)) throw new ApiError(409, '该手机号码已注册');
+    const pwdHash = await hasher.hash(pwd);
     // From here on nothing awaits, so no other request can take the phone or the code in between.
     if (st.userByPhone.get(phone)) throw new ApiError(409, '该手机号码已注册');
     checkCode(codes, phone, code, true);
@@ -95,12 +112,12 @@ export function userRoutes(app: FastifyInstance, settings: Settings, st: Stateme
     let userId = newUserId();
     while (st.userById.get(userId)) userId = newUserId();
     st.insertUser.run(userId, phone, pwdHash, seconds(now));
-    const token = createSession(st, userId, now);
+    const token = sessions.create(userId);
     return { suc: true, msg: '注册成功', data: userJson(st.userById.get(userId)!, null, pwd), token };
   });
 
   app.post('/qvUpdateUserProfile', async (req) => {
-    const { user } = sessionUser(st, req);
+    const { user, token } = sessions.user(req);
     const mobile = requiredHeader(req, 'userMobile');
     requireSameUser(user, mobile === user.phone && user);
     const rawParams = requiredHeader(req, 'userTBParameters');
@@ -127,7 +144,8 @@ export function userRoutes(app: FastifyInstance, settings: Settings, st: Stateme
 
     const keys = Object.keys(fields);
     if (keys.length === 0) throw new ApiError(400, '没有要修改的内容');
-    const unknown = keys.filter((k) => !(k in PROFILE_KEYS));
+    // Own keys only: "constructor" or "__proto__" are no profile fields.
+    const unknown = keys.filter((k) => !Object.hasOwn(PROFILE_KEYS, k));
     if (unknown.length > 0) throw new ApiError(400, `不支持修改的字段：${unknown.join(', ')}`);
     for (const k of keys) {
       const v = fields[k];
@@ -136,15 +154,25 @@ export function userRoutes(app: FastifyInstance, settings: Settings, st: Stateme
     const newPwd = fields.user_pwd as string | undefined;
     if (newPwd !== undefined && !MD5_HEX.test(newPwd)) throw new ApiError(400, '字段 user_pwd 的格式不正确');
     const pick = (k: keyof typeof PROFILE_KEYS, current: string | null) =>
-      k in fields ? (fields[k] as string) : current;
+      Object.hasOwn(fields, k) ? (fields[k] as string) : current;
+    const pwdHash = newPwd !== undefined ? await hasher.hash(newPwd) : undefined;
+    // From here on nothing awaits: the address check and the update cannot be split by another request.
+    const current = st.userById.get(user.user_id);
+    if (!current || current.closed) throw new ApiError(401, '登录已失效，请重新登录');
+    const email = pick('user_email', current.email);
+    if (email && email !== current.email && st.openUsersByEmail.all(email).some((u) => u.user_id !== user.user_id)) {
+      throw new ApiError(409, '该邮箱已被其他账户使用');
+    }
     st.updateProfile.run({
       user_id: user.user_id,
-      pwd_hash: newPwd !== undefined ? await hashPassword(newPwd) : user.pwd_hash,
-      email: pick('user_email', user.email),
-      emergency_phone: pick('user_emergency_phone', user.emergency_phone),
-      emergency_mail: pick('user_emergency_mail', user.emergency_mail),
+      pwd_hash: pwdHash ?? current.pwd_hash,
+      email,
+      emergency_phone: pick('user_emergency_phone', current.emergency_phone),
+      emergency_mail: pick('user_emergency_mail', current.emergency_mail),
       updated_time: seconds(settings.now()),
     });
+    // A new password signs out every other device.
+    if (pwdHash !== undefined) sessions.endOthers(user.user_id, token);
     return {
       suc: true,
       msg: '修改成功',
@@ -153,7 +181,7 @@ export function userRoutes(app: FastifyInstance, settings: Settings, st: Stateme
   });
 
   app.post('/qvUpdateUserStatus', async (req) => {
-    const { user } = sessionUser(st, req);
+    const { user } = sessions.user(req);
     const phone = requiredHeader(req, 'userPhone');
     requireSameUser(user, phone === user.phone && user);
     const type = requiredHeader(req, 'type');
@@ -164,10 +192,10 @@ export function userRoutes(app: FastifyInstance, settings: Settings, st: Stateme
 
   // Ends this session only; "offline" status reports cannot do it, the app also sends them on going to the background.
   app.post('/qvUserLogout', async (req) => {
-    const { user, token } = sessionUser(st, req);
+    const { user, token } = sessions.user(req);
     const userId = optionalHeader(req, 'userID');
     if (userId !== undefined) requireSameUser(user, userId.trim() === user.user_id && user);
-    endSession(st, token);
+    sessions.end(token);
     return { suc: true, msg: '已退出登录', data: null };
   });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 
 const LIMIT = 4096;
@@ -96,5 +96,73 @@ describe('record files', () => {
     const stored = await fs.readdir(path.join(s.dataDir, 'files', a.user.userID));
     expect(stored.sort()).toEqual(['u1_1.mp4.aes', 'u1_2.pdf.aes']);
     expect((await check(a.token, '[small.aes, fine.aes, f.aes]')).body.data.notUploadFiles).toEqual(['small.aes', 'fine.aes', 'f.aes']);
+  });
+});
+
+describe('uploads under duress', () => {
+  let s: TestServer;
+  let a: { token: string; user: any };
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    s = await startServer();
+    a = await s.signUp('13300000003');
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await s.close();
+  });
+
+  const rawUpload = (contentType: string, body: string) =>
+    fetch(`${s.base}/qvFileUpload`, { method: 'POST', headers: { token: a.token, 'content-type': contentType }, body });
+
+  it('refuses multipart without a boundary with a clear 400', async () => {
+    for (const contentType of ['multipart/form-data', 'multipart/form-data; charset=utf-8']) {
+      const res = await rawUpload(contentType, '--x\r\n\r\n');
+      expect(res.status, contentType).toBe(400);
+      expect(await res.json()).toEqual({ code: 400, suc: false, msg: '上传内容缺少 multipart 分隔符（boundary）' });
+    }
+  });
+
+  it('round-trips every name length it accepts, up to 255 characters', async () => {
+    for (const length of [101, 200, 255]) {
+      const name = `u_${'n'.repeat(length - 6)}.aes`;
+      const fd = new FormData();
+      fd.append('files', new Blob([`bytes of ${length}`]), name);
+      const up = await fetch(`${s.base}/qvFileUpload`, { method: 'POST', headers: { token: a.token }, body: fd });
+      expect(((await up.json()) as any).data, String(length)).toEqual([name]);
+      const down = await fetch(`${s.base}/quorvel/${name}`, { headers: { token: a.token } });
+      expect(down.status, String(length)).toBe(200);
+      expect(await down.text()).toBe(`bytes of ${length}`);
+    }
+  });
+
+  it('keeps none of a multi-file upload that is cut off', async () => {
+    const body =
+      '--xx\r\nContent-Disposition: form-data; name="files"; filename="whole.aes"\r\n\r\ncomplete\r\n' +
+      '--xx\r\nContent-Disposition: form-data; name="files"; filename="cut.aes"\r\n\r\nparti';
+    const res = await rawUpload('multipart/form-data; boundary=xx', body);
+    expect(res.status).toBe(400);
+    expect(await fs.readdir(path.join(s.dataDir, 'files', a.user.userID))).toEqual([]);
+  });
+
+  it('at start finishes uploads killed after their commit and removes all other leftovers', async () => {
+    const dir = path.join(s.dataDir, 'files', a.user.userID);
+    const stage = async (name: string, parts: Record<string, string>, commit?: string[]) => {
+      await fs.mkdir(path.join(dir, name), { recursive: true });
+      for (const [part, content] of Object.entries(parts)) await fs.writeFile(path.join(dir, name, part), content);
+      if (commit) await fs.writeFile(path.join(dir, name, 'commit'), JSON.stringify(commit));
+    };
+    await s.close();
+    await stage('.upload-committed', { '0': 'one', '1': 'two' }, ['c1.aes', 'c2.aes']);
+    await stage('.upload-half-moved', { '1': 'four' }, ['h1.aes', 'h2.aes']);
+    await fs.writeFile(path.join(dir, 'h1.aes'), 'three'); // moved before the kill
+    await stage('.upload-uncommitted', { '0': 'lost', '1': 'lost' });
+    await fs.writeFile(path.join(dir, '.upload-0123456789abcdef'), Buffer.alloc(64 * 1024)); // an older server's part
+    s = await startServer({ dataDir: s.dataDir });
+
+    expect((await fs.readdir(dir)).sort()).toEqual(['c1.aes', 'c2.aes', 'h1.aes', 'h2.aes']);
+    const read = (name: string) => fs.readFile(path.join(dir, name), 'utf8');
+    expect(await Promise.all(['c1.aes', 'c2.aes', 'h1.aes', 'h2.aes'].map(read))).toEqual(['one', 'two', 'three', 'four']);
   });
 });

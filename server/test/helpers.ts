@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 
@@ -19,31 +20,39 @@ export interface TestServer {
   close(): Promise<void>;
   /** A record-server call in the app's form: POST, parameters in headers, empty form body. */
   call(pathname: string, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  /** The same call, answering the whole response (for its headers). */
+  callRaw(pathname: string, headers?: Record<string, string>): Promise<Response>;
   sms(action: 'send' | 'verify', body: unknown, project?: string): Promise<{ status: number; body: any }>;
   outbox(mobile: string): Promise<string>;
   signUp(phone: string, password?: string): Promise<{ token: string; user: any }>;
 }
 
+/** A given `dataDir` outlives the server (for restarts over the same data); a fresh one is removed at close. */
 export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-server-'));
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'qv-server-')));
   let clock = Date.UTC(2025, 0, 6, 8, 0, 0);
   const app = await buildServer({
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     testOutbox: true,
+    // A cheap hash keeps the many sign-ups quick; the real cost has its own tests.
+    scrypt: { N: 1024, r: 8, p: 1 },
     now: () => clock,
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = `${overrides.tlsCert ? 'https' : 'http'}://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  const call: TestServer['call'] = async (pathname, headers = {}) => {
-    const res = await fetch(base + pathname, {
+  const callRaw: TestServer['callRaw'] = (pathname, headers = {}) =>
+    fetch(base + pathname, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
       body: '',
     });
+  const call: TestServer['call'] = async (pathname, headers = {}) => {
+    const res = await callRaw(pathname, headers);
     return { status: res.status, body: await res.json() };
   };
   const sms: TestServer['sms'] = async (action, body, project = PROJECT) => {
@@ -67,9 +76,10 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     },
     close: async () => {
       await app.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      if (ownDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
     call,
+    callRaw,
     sms,
     outbox,
     async signUp(phone, password = 'secret-1') {
@@ -83,4 +93,27 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     },
   };
   return server;
+}
+
+/**
+ * A fresh server for every test of the enclosing describe, with the SMS console quiet. The
+ * answer stands for the server of the running test.
+ */
+export function serverPerTest(overrides: Partial<Settings> = {}): TestServer {
+  let current: TestServer | undefined;
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    current = await startServer(overrides);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await current?.close();
+    current = undefined;
+  });
+  return new Proxy({} as TestServer, {
+    get(_target, key) {
+      if (!current) throw new Error('the server runs only inside a test');
+      return current[key as keyof TestServer];
+    },
+  });
 }

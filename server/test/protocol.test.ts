@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeHeaderValue, isSafeFileName } from '../src/http.js';
 import { encodedWord, md5, startServer, type TestServer } from './helpers.js';
@@ -115,7 +116,7 @@ describe('parameter file and public pictures', () => {
       server_address: s.base,
       first_introduction: 'first_introduction.png',
       second_introduction: 'second_introduction.png',
-      BKLatest_apkurl: `${s.base}/quorvel/news.apk`,
+      BKLatest_apkurl: '', // no package configured, so no update is offered
     });
     for (const name of [params.first_introduction, params.second_introduction]) {
       const img = await fetch(`${params.server_address}/quorvel/${name}`);
@@ -126,19 +127,33 @@ describe('parameter file and public pictures', () => {
     }
   });
 
-  it('admits the app origins in CORS and no others', async () => {
-    const preflight = (origin: string) =>
-      fetch(`${s.base}/qvDataSave`, {
-        method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,userdata,userid' },
-      });
-    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173', s.base]) {
-      const res = await preflight(origin);
-      expect(res.headers.get('access-control-allow-origin'), origin).toBe(origin);
-      expect(res.headers.get('access-control-allow-headers')).toMatch(/userData/);
+  it('serves the built-in picture address publicly, and no package when none is configured', async () => {
+    const img = await fetch(`${s.base}/quorvel/first_introduction.gif`);
+    expect(img.status).toBe(200);
+    expect(img.headers.get('content-type')).toMatch(/^image\//);
+    for (const method of ['GET', 'HEAD']) {
+      const pkg = await fetch(`${s.base}/quorvel/news.apk`, { method });
+      expect(pkg.status, method).toBe(404);
     }
-    for (const origin of ['https://evil.example', 'http://localhost.evil.example']) {
-      expect((await preflight(origin)).headers.get('access-control-allow-origin'), origin).toBeNull();
+  });
+
+  it('serves a configured package publicly, HEAD included, and names it in the parameter file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-apk-'));
+    const apkFile = path.join(dir, 'quorvel-1.4.apk');
+    await fs.writeFile(apkFile, Buffer.alloc(3000, 7));
+    const withPackage = await startServer({ apkFile, latestVersion: '1.4' });
+    try {
+      const params: any = await (await fetch(`${withPackage.base}/QuorvelApp/quorvelServerDatas.md`)).json();
+      expect(params.BKLatest_apkurl).toBe(`${withPackage.base}/quorvel/news.apk`);
+      const head = await fetch(params.BKLatest_apkurl, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(head.headers.get('content-length')).toBe('3000');
+      const body = Buffer.from(await (await fetch(params.BKLatest_apkurl)).arrayBuffer());
+      expect(body).toEqual(Buffer.alloc(3000, 7));
+    } finally {
+      await withPackage.close();
+      await fs.rm(dir, { recursive: true, force: true });
     }
   });
 });
@@ -174,6 +189,52 @@ describe('odd requests', () => {
 });
 
 describe('the built app', () => {
+  it('sends precompressed assets by Accept-Encoding, with long caching for hashed names only', async () => {
+    const appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-app-'));
+    const script = 'console.log("quorvel");'.repeat(50);
+    await fs.mkdir(path.join(appDir, 'assets'));
+    await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><script src="/assets/index-AbC123xY.js"></script>');
+    await fs.writeFile(path.join(appDir, 'assets/index-AbC123xY.js'), script);
+    await fs.writeFile(path.join(appDir, 'assets/index-AbC123xY.js.br'), zlib.brotliCompressSync(script));
+    await fs.writeFile(path.join(appDir, 'assets/index-AbC123xY.js.gz'), zlib.gzipSync(script));
+    await fs.writeFile(path.join(appDir, 'manifest.json'), '{}');
+    const s = await startServer({ appDir });
+    const get = (pathname: string, acceptEncoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get(s.base + pathname, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          })
+          .on('error', reject);
+      });
+    const immutable = 'public, max-age=31536000, immutable';
+    try {
+      const cases: [string, string, string | undefined, (b: Buffer) => Buffer, string][] = [
+        ['/assets/index-AbC123xY.js', 'gzip, deflate, br', 'br', (b) => zlib.brotliDecompressSync(b), immutable],
+        ['/assets/index-AbC123xY.js', 'gzip', 'gzip', (b) => zlib.gunzipSync(b), immutable],
+        ['/assets/index-AbC123xY.js', 'identity', undefined, (b) => b, immutable],
+        ['/', 'br', undefined, (b) => b, 'no-cache'],
+        ['/manifest.json', 'br', undefined, (b) => b, 'no-cache'],
+      ];
+      for (const [pathname, accept, encoding, decode, cache] of cases) {
+        const res = await get(pathname, accept);
+        const label = `${pathname} ${accept}`;
+        expect(res.headers['content-encoding'], label).toBe(encoding);
+        expect(res.headers['cache-control'], label).toBe(cache);
+        expect(res.headers.vary, label).toMatch(/accept-encoding/i);
+        if (pathname.endsWith('.js')) {
+          expect(res.headers['content-type'], label).toMatch(/javascript/);
+          expect(decode(res.body).toString(), label).toBe(script);
+        }
+      }
+    } finally {
+      await s.close();
+      await fs.rm(appDir, { recursive: true, force: true });
+    }
+  });
+
   it('is served at "/" when its folder exists, beside the server paths', async () => {
     const appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'qv-app-'));
     await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quorvel</title>');

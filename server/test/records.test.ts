@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { md5, startServer, type TestServer } from './helpers.js';
 
@@ -68,5 +70,33 @@ describe('record sets', () => {
       expect(res, msg).toEqual({ status: 400, body: { suc: false, msg } });
     }
     expect((await retrieve(a, '-1')).body.data.length).toBe(before);
+  });
+
+  it('streams a large history newest first, one set at a time, while other calls go on', async () => {
+    // Rows straight into the database: 40 sets of 1 MiB each, far more than any one header carries.
+    const db = new Database(path.join(s.dataDir, 'quorvel.db'));
+    const big = (n: number) => JSON.stringify({ id: b.user.userID, records: String(n).padEnd(1024 * 1024, 'x') });
+    const insert = db.prepare('INSERT INTO record_sets (user_id, user_data, created_at) VALUES (?, ?, 0)');
+    db.transaction(() => {
+      for (let n = 0; n < 40; n++) insert.run(b.user.userID, big(n));
+    })();
+    db.close();
+
+    const res = await s.callRaw('/qvDataRetrieve', { token: b.token, userID: b.user.userID, dataSn: '-1' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('transfer-encoding')).toBe('chunked');
+    const reader = res.body!.getReader();
+    const first = await reader.read(); // the answer has begun; the database serves others meanwhile
+    expect((await save(a, doc(7))).body.suc).toBe(true);
+    const chunks: Uint8Array[] = [first.value!];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) chunks.push(r.value);
+    const answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    expect(answer.suc).toBe(true);
+    expect(answer.data).toHaveLength(41); // and the small set saved in the first test
+    expect(answer.data[0].dataUserData).toBe(big(39));
+    expect(answer.data[39].dataUserData).toBe(big(0));
+    const numbers = answer.data.map((d: { dataSn: number }) => d.dataSn);
+    expect(numbers).toEqual([...numbers].sort((x, y) => y - x));
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SmsCodes } from '../src/sms.js';
 import { PROJECT, startServer, type TestServer } from './helpers.js';
 
 describe('SMS service', () => {
@@ -39,6 +40,16 @@ describe('SMS service', () => {
     expect((await s.sms('send', { mobile: '13900000003' })).body.code).toBe(0); // other numbers unaffected
     s.advance(24 * 3600_000);
     expect((await s.sms('send', { mobile })).body.code).toBe(0); // a new day
+  });
+
+  it('takes one phone written in several ways as one number', async () => {
+    expect((await s.sms('send', { mobile: '+8613900000009' })).body.code).toBe(0);
+    for (const mobile of ['13900000009', '008613900000009', '8613900000009']) {
+      expect((await s.sms('send', { mobile })).body, mobile).toEqual({ code: 2, msg: '发送太频繁，请60秒后再试' });
+    }
+    const code = await s.outbox('13900000009');
+    expect((await s.sms('verify', { mobile: '+8613900000009', code })).body.code).toBe(0);
+    expect((await s.sms('verify', { mobile: '13900000009', code })).body.code).toBe(0);
   });
 
   it('allows five checks per code, then refuses even the right one', async () => {
@@ -97,6 +108,34 @@ describe('SMS service', () => {
     expect(res.status).toBe(404);
     expect(res.body).toEqual({ code: 404, msg: '未知的短信服务项目' });
     expect((await s.sms('send', { mobile: '13900000007' }, PROJECT)).body.code).toBe(0);
+  });
+});
+
+describe('overall SMS limits', () => {
+  it('caps sends to all numbers together per hour, and opens again after it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = await startServer({ smsHourlyCap: 3 });
+    try {
+      for (let i = 0; i < 3; i++) expect((await s.sms('send', { mobile: `1390000010${i}` })).body.code).toBe(0);
+      const refused = await s.sms('send', { mobile: '13900000109' });
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ code: 8, msg: '短信服务繁忙，请在 60 分钟后再试' });
+      s.advance(3600_000);
+      expect((await s.sms('send', { mobile: '13900000109' })).body.code).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
+      await s.close();
+    }
+  });
+
+  it('forgets numbers once their day and their code are over', () => {
+    let now = Date.UTC(2025, 0, 6, 8);
+    const codes = new SmsCodes(() => now, 10, 1_000_000);
+    for (let i = 0; i < 500; i++) codes.send(`1380000${String(i).padStart(4, '0')}`);
+    expect(codes.size).toBe(500);
+    now += 24 * 3600_000;
+    codes.send('13912345678');
+    expect(codes.size).toBe(1);
   });
 });
 

@@ -24,6 +24,8 @@ interface TestApp {
 
 // Loaded by path at run time so that the app's type check does not take in the server's sources.
 const SERVER_APP = new URL('../../../../server/src/app.ts', import.meta.url).href;
+// The account server's password hashing at a test cost: the real cost has a test of its own on the server.
+const cheapScrypt = { N: 1024, r: 8, p: 1 };
 
 let app: TestApp;
 let base: string;
@@ -40,7 +42,7 @@ beforeAll(async () => {
   const { buildServer } = (await import(/* @vite-ignore */ SERVER_APP)) as {
     buildServer(s: Record<string, unknown>): Promise<TestApp>;
   };
-  app = await buildServer({ dataDir, appDir: join(dataDir, 'no-app'), testOutbox: true, now: () => clock });
+  app = await buildServer({ dataDir, appDir: join(dataDir, 'no-app'), testOutbox: true, now: () => clock, scrypt: cheapScrypt });
   base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
 });
 afterAll(async () => {
@@ -132,7 +134,7 @@ describe('sign-up and sign-in', () => {
   test('a refusal passes the server\'s "msg" on unchanged and keeps the stored user', async () => {
     const { phone, user } = await signedUpUser();
     const stored = secrets.data.get('userInfo');
-    expect(await rejection(auth.signInWithAccount(phone, 'wrong-password', 'account'))).toBe('密码错误');
+    expect(await rejection(auth.signInWithAccount(phone, 'wrong-password', 'account'))).toBe('账号或密码错误');
     expect(await rejection(auth.signInWithAccount(phone, '', 'code', '000000'))).toEqual(expect.any(String));
     expect(await rejection(auth.signUpWithAccount(String(nextPhone++), 'pw', '999999'))).toEqual(expect.any(String));
     expect(await rejection(auth.signUpWithAccount(phone, 'pw', await smsCode(phone)))).toBe('该手机号码已注册');
@@ -161,7 +163,7 @@ describe('account operations carry the session token', () => {
     expect(headers.token).toBe(await Session.token());
     expect(JSON.stringify(fetchSpy.mock.calls)).not.toContain('new-secret-9');
 
-    expect(await rejection(auth.signInWithAccount(phone, password, 'account'))).toBe('密码错误');
+    expect(await rejection(auth.signInWithAccount(phone, password, 'account'))).toBe('账号或密码错误');
     await auth.signInWithAccount(phone, 'new-secret-9', 'account');
   });
 

@@ -19,6 +19,8 @@ import { setToaster } from '../../../src/platform/toast';
 
 const PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';
 const serverEntry = fileURLToPath(new URL('../../../../server/src/app.ts', import.meta.url));
+// The account server's password hashing at a test cost: the real cost has a test of its own on the server.
+const cheapScrypt = { N: 1024, r: 8, p: 1 };
 
 interface ListeningServer {
   listen(o: { port: number; host: string }): Promise<string>;
@@ -40,7 +42,7 @@ export async function startRecordServer(): Promise<RecordServer> {
   const { buildServer } = (await import(/* @vite-ignore */ serverEntry)) as {
     buildServer(settings: object): Promise<ListeningServer>;
   };
-  const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app'), testOutbox: true, logger: false });
+  const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app'), testOutbox: true, logger: false, scrypt: cheapScrypt });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
