@@ -11,11 +11,12 @@
 // out and rejects (AesCryptError 'damaged', …) otherwise. The caller writes the sink's
 // output under a temporary name and renames it into place only after runCrypto has
 // resolved; on a rejection it deletes the temporary output.
-import { AesCryptError, createDecryptor, createEncryptor, type AesCryptErrorKind, type AesCryptStream } from '../crypto/aescrypt';
+import { AesCryptError, type AesCryptErrorKind } from '../crypto/aescryptError';
+import type { AesCryptStream } from '../crypto/aescrypt';
 import { ownedBuffer, type CryptoMode, type CryptoRequest, type CryptoResponse, type InitMessage } from './cryptoProtocol';
 
 export type { CryptoMode } from './cryptoProtocol';
-export { CHUNK_SIZE } from '../crypto/aescrypt';
+export { CHUNK_SIZE } from '../crypto/aescryptError';
 
 export interface RunCryptoOptions {
   /** Source chunks posted to the worker and not yet written to the sink (default 3, at least 1). */
@@ -174,20 +175,20 @@ export function terminateCryptoWorker(): void {
 
 // ---------------------------------------------------------------- inline side
 
+// The AES Crypt code itself loads only here (and in the workers): the app's first screen needs none.
 function inlineSession(mode: CryptoMode, password: string): Session {
-  let stream: AesCryptStream | null = null;
-  let openError: unknown = null;
-  try {
-    stream = mode === 'encrypt' ? createEncryptor(password) : createDecryptor(password);
-  } catch (e) {
-    openError = e;
-  }
+  let closed = false;
+  const stream: Promise<AesCryptStream> = import('../crypto/aescrypt').then((m) =>
+    mode === 'encrypt' ? m.createEncryptor(password) : m.createDecryptor(password),
+  );
+  stream.catch(() => undefined); // surfaces through the session's calls
+  const withStream = <T>(call: (s: AesCryptStream) => Promise<T>): Promise<T> =>
+    closed ? Promise.reject(new Error('crypto session closed')) : stream.then(call);
   return {
-    update: (chunk) => (stream ? stream.update(chunk) : Promise.reject(openError)),
-    final: () => (stream ? stream.final() : Promise.reject(openError)),
+    update: (chunk) => withStream((s) => s.update(chunk)),
+    final: () => withStream((s) => s.final()),
     close: () => {
-      stream = null;
-      openError ??= new Error('crypto session closed');
+      closed = true;
     },
   };
 }

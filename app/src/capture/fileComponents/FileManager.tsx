@@ -14,11 +14,10 @@ import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
 import { Fade, Scale } from '../media/transitions';
-import { Common } from './common';
+import { Common, pageRecordRoute } from './common';
 import './fileManager.css';
 
-/** The route name under which the first file manager page is pushed. */
-export const pageRecordRoute = 'pageRecord';
+export { pageRecordRoute };
 
 const dialogBlue = '#2196f3';
 

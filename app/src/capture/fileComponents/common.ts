@@ -49,3 +49,6 @@ export class Common {
     return '';
   }
 }
+
+/** The route name under which the first file manager page is pushed. */
+export const pageRecordRoute = 'pageRecord';
