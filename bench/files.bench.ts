@@ -9,16 +9,10 @@
 // sizes, is not run), CHROMIUM_PATH.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import type { BenchPage } from './browser/main';
+import { readdirSync, readFileSync } from 'node:fs';
 import { CHUNK, chunkCounter } from './browser/sameBytes';
+import { closeBenchPages, findChromium, withBenchPage } from './browserPage';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const MiB = 1 << 20;
 const SIZES = (process.env.BENCH_FILE_MIB ?? '16,256,1024').split(',').map(Number).filter((n) => n > 0 && n % 4 === 0);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 2));
@@ -91,39 +85,6 @@ function nodeReference(chunks: Buffer[]): { enc: number; dec: number } {
 }
 
 // ------------------------------------------------------------------ Chromium
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    const r = spawnSync('which', [name]);
-    if (r.status === 0) return r.stdout.toString().trim();
-  }
-  return null;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-};
-
-function staticServer(dir: string) {
-  return createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(dir, path === '' ? 'index.html' : path);
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-}
 
 /** Process ids below `root` (children of children …). */
 function descendants(root: number): number[] {
@@ -216,60 +177,12 @@ interface PathRow {
   skipped?: string;
 }
 
-type Call = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) => ReturnType<BenchPage[K]>;
-
-/** Runs `fn` against the bench page in a fresh browser with its own profile (so one part's memory does not count in the next). */
-async function withPage<T>(port: number, fn: (call: Call, browserPid: number | null, profile: string) => Promise<T>): Promise<T> {
-  const { chromium } = await import('playwright-core');
-  const profile = mkdtempSync(join(tmpdir(), 'qv-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium()!,
-    headless: true,
-    args: ['--disable-gpu', '--disable-dev-shm-usage'],
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    page.setDefaultTimeout(0);
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready', null, { timeout: 60_000 });
-    const call = ((name: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).bench[n as string](...(a as unknown[])),
-        [name, args] as const,
-      )) as unknown as Call;
-    await call('setUp');
-    const value = await fn(call, findBrowserPid(profile), profile);
-    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-    return value;
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
 async function chromiumFigures(): Promise<{ version: string; worker: { enc: number; dec: number; ok: boolean }; rows: PathRow[] } | string> {
   if (!findChromium()) return 'skipped: no Chromium (set CHROMIUM_PATH)';
-  const { build } = await import('vite');
-  const out = mkdtempSync(join(tmpdir(), 'qv-bench-page-'));
-  const server = staticServer(out);
   try {
-    await build({
-      configFile: false,
-      root: join(here, 'browser'),
-      base: './',
-      logLevel: 'error',
-      define: { __APP_VERSION__: '"bench"' },
-      build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
-      worker: { format: 'es' },
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as AddressInfo;
-
     let version = '';
     let worker = { enc: Infinity, dec: Infinity, ok: true };
-    await withPage(port, async (call) => {
+    await withBenchPage(async (call) => {
       for (let r = 0; r < RUNS; r++) {
         const w = await call('workerCrypto', REF_MIB);
         worker = { enc: Math.min(worker.enc, w.enc), dec: Math.min(worker.dec, w.dec), ok: worker.ok && w.ok };
@@ -278,7 +191,9 @@ async function chromiumFigures(): Promise<{ version: string; worker: { enc: numb
     });
 
     const rows: PathRow[] = [];
-    await withPage(port, async (call, browserPid, profile) => {
+    await withBenchPage(async (call, profile) => {
+      await call('setUp');
+      const browserPid = findBrowserPid(profile);
       for (const mib of SIZES) {
         const prev = rows.filter((r) => !r.skipped && r.ok).pop();
         if (prev) {
@@ -295,8 +210,7 @@ async function chromiumFigures(): Promise<{ version: string; worker: { enc: numb
     });
     return { version, worker, rows };
   } finally {
-    server.close();
-    rmSync(out, { recursive: true, force: true });
+    await closeBenchPages();
   }
 }
 

@@ -133,7 +133,12 @@ async function firstScreen(url: string): Promise<Load> {
 
 console.log('First screen (fresh start → onboarding): JS and CSS over the wire, as Chromium counts it (bodies + response headers)');
 console.log(`(machine shared with other engineers' test runs)\n`);
-execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+try {
+  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'pipe' });
+} catch (e) {
+  console.log(String((e as { stderr?: Buffer }).stderr ?? e));
+  throw e;
+}
 const server = await startRealServer();
 const front = precompressedFront(server.url);
 try {

@@ -1,4 +1,4 @@
-// The in-browser half of files.bench.ts: the crypto workers alone (runCrypto over chunks
+// The in-browser half of files.bench.ts and browserstore.bench.ts: the crypto workers alone (runCrypto over chunks
 // held in memory) and the app's real file path (FileDataService.encrypt_file / decrypt_file
 // through the browser file-system adapter), over the same deterministic bytes as the Node
 // reference (AES-128-CTR keystream under a zero key, see sameBytes.ts).
@@ -7,6 +7,7 @@ import { fileSystem, setFileSystem } from '../../app/src/platform/filesystem';
 import { selectFileSystem } from '../../app/src/platform/filesystemSelect';
 import { runCrypto } from '../../app/src/workers/cryptoClient';
 import { CHUNK, chunkCounter } from './sameBytes';
+import { storeApi } from './store';
 
 const PW = '一二三四五六七abc';
 
@@ -111,7 +112,7 @@ async function setUp(): Promise<void> {
 
 const version = async (): Promise<string> => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? navigator.userAgent;
 
-const api = { workerCrypto, filePath, setUp, version };
+const api = { workerCrypto, filePath, setUp, version, ...storeApi };
 export type BenchPage = typeof api;
 (window as unknown as { bench: BenchPage }).bench = api;
 document.getElementById('status')!.textContent = 'ready';

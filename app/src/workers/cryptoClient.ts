@@ -200,7 +200,7 @@ function inlineSession(mode: CryptoMode, password: string): Session {
  * crypto workers (inline where there are none), and writes the output to `sink`,
  * chunk by chunk, in order (output chunks are about the size of the input chunks;
  * CHUNK_SIZE = 4 MiB is a good read size). At most `maxInFlight` chunks are in flight
- * (read but not yet written), so memory stays bounded by a few chunks. Each chunk the
+ * (read but not yet written) plus one read ahead, so memory stays bounded by a few chunks. Each chunk the
  * source yields is handed over: do not change or reuse it afterwards (by default its
  * buffer is transferred to the worker and detached). Resolves when the last output
  * chunk has been written; rejects with AesCryptError on a format, password, damage
@@ -229,15 +229,31 @@ export async function runCrypto(
       if (out.length > 0) await sink(out);
     }
   };
+  const it: AsyncIterator<Uint8Array> | Iterator<Uint8Array> =
+    Symbol.asyncIterator in source ? source[Symbol.asyncIterator]() : source[Symbol.iterator]();
+  const read = (): Promise<IteratorResult<Uint8Array>> => {
+    const p = Promise.resolve(it.next());
+    p.catch(() => undefined); // awaited in the loop
+    return p;
+  };
+  let finished = false;
   try {
-    for await (const chunk of source) {
-      if (chunk.length === 0) continue;
-      push(session.update(chunk));
+    // The next chunk is read while this one is encrypted and written: storage reads and
+    // writes overlap (one more chunk in memory).
+    let ahead = read();
+    for (;;) {
+      const r = await ahead;
+      if (r.done) break;
+      ahead = read();
+      if (r.value.length === 0) continue;
+      push(session.update(r.value));
       await drain(maxInFlight - 1);
     }
+    finished = true;
     push(session.final());
     await drain(0);
   } finally {
     session.close();
+    if (!finished) Promise.resolve(it.return?.()).catch(() => undefined);
   }
 }
