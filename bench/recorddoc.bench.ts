@@ -1,8 +1,10 @@
-// A record document of 2,000 text items: the record store's encryption of its record list,
-// the check-in save (encrypt + POST to the local record server + "userDoc") and the restore on a
-// fresh phone (retrieve + decrypt + re-root + file check), beside openssl encrypting the same
-// JSON with AES-ECB (and Base64) in the same run. Prints figures only. Env: BENCH_RUNS (default 5).
-import { execFileSync, spawnSync } from 'node:child_process';
+// The record document at 100, 2,000 and 20,000 text items: the record store's encryption of
+// its record list (JSON, AES-ECB, Base64) and its decryption, beside node:crypto doing the
+// same in-process (aes-*-ecb, Buffer Base64) over the same JSON in the same run; then the
+// check-in save (encrypt, POST to the local record server, "userDoc") and the restore on a
+// fresh phone, where the server takes the document. Prints figures only.
+// Env: BENCH_RUNS (default 5), BENCH_DOC_ITEMS (default "100,2000,20000").
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { BuildSettings } from '../app/src/config/buildSettings';
 import { RecordsData, RecordSubStyleData } from '../app/src/models/records';
 import { FileDataService } from '../app/src/services/fileData/FileDataService';
@@ -11,15 +13,14 @@ import { defaultDocumentItems } from '../app/src/services/userData/recordDocumen
 import { freshPhone, setUpPhone, startRecordServer } from '../app/test/services/userData/harness';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const ITEMS = 2000;
+const SIZES = (process.env.BENCH_DOC_ITEMS ?? '100,2000,20000').split(',').map(Number).filter((n) => n > 0);
 
 // Silence the store's console lines while timing; figures go to stdout through `out`.
 const out = console.log.bind(console);
 console.log = () => undefined;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (label: string, ms: number[]) =>
-  out(`${label.padEnd(44)} best ${Math.min(...ms).toFixed(1).padStart(7)} ms   median ${median(ms).toFixed(1).padStart(7)} ms`);
+const best = (xs: number[]) => Math.min(...xs);
+const ms = (x: number) => x.toFixed(2).padStart(9) + ' ms';
 
 async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
@@ -27,78 +28,91 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - t;
 }
 
+function chosenItems(n: number): RecordSubStyleData[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new RecordSubStyleData({
+        subStyleName: '文字内容输入方式',
+        recordData: new RecordsData({ recordDesc: `2024年1月${(i % 28) + 1}日`, recordContent: `第${i}条记录：账号 user${i} 备注 ${'内容'.repeat(10)}` }),
+      }),
+  );
+}
 
-const chosen = Array.from(
-  { length: ITEMS },
-  (_, i) =>
-    new RecordSubStyleData({
-      subStyleName: '文字内容输入方式',
-      recordData: new RecordsData({ recordDesc: `2024年1月${(i % 28) + 1}日`, recordContent: `第${i}条记录：账号 user${i} 备注 ${'内容'.repeat(10)}` }),
-    }),
-);
+/** The record list as the store encrypts it: the default items with the chosen items in record "1". */
+function recordList(chosen: RecordSubStyleData[]) {
+  const items = defaultDocumentItems();
+  (items[0].record as { recordsData: object[] }).recordsData = chosen.map((c) => ({
+    recordDataStyle: 'text',
+    recordDesc: c.recordData!.recordDesc,
+    recordContent: c.recordData!.recordContent,
+    recordBtnStyle: '修改',
+  }));
+  return items;
+}
 
-// The record list as the store encrypts it: the default items with the 2,000 items in record "1".
-const items = defaultDocumentItems();
-(items[0].record as { recordsData: object[] }).recordsData = chosen.map((c) => ({
-  recordDataStyle: 'text',
-  recordDesc: c.recordData!.recordDesc,
-  recordContent: c.recordData!.recordContent,
-  recordBtnStyle: '修改',
-}));
+const key = Buffer.from(BuildSettings.defaultEncryptionKey, 'utf8');
+const cipherName = `aes-${key.length * 8}-ecb`;
+const nodeEncrypt = (json: string) => {
+  const c = createCipheriv(cipherName, key, null);
+  return Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64');
+};
+const nodeDecrypt = (b64: string) => {
+  const d = createDecipheriv(cipherName, key, null);
+  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
+};
 
+out(`Record document: record store vs node:crypto ${cipherName} + Buffer Base64 (in-process, same JSON), best of ${RUNS}`);
+out(`(machine shared with other engineers' test runs: figures vary from run to run)\n`);
+out('   items |  list JSON | encrypt: store      node   ratio | decrypt: store      node   ratio | check-in save | restore');
 const server = await startRecordServer();
 try {
-  const enc: number[] = [];
-  const encOpenssl: number[] = [];
-  const save: number[] = [];
-  const restore: number[] = [];
-  let listJson = '';
-  let ours = '';
-  let headerBytes = 0;
-  const key = BuildSettings.defaultEncryptionKey;
-  const keyHex = Buffer.from(key, 'utf8').toString('hex');
-  const cipher = `aes-${keyHex.length * 4}-ecb`;
+  for (const n of SIZES) {
+    const chosen = chosenItems(n);
+    const items = recordList(chosen);
+    const t = { enc: [] as number[], encNode: [] as number[], dec: [] as number[], decNode: [] as number[], save: [] as number[], restore: [] as number[] };
+    let jsonBytes = 0;
+    let serverNote = '';
+    for (let run = 0; run < RUNS; run++) {
+      const { user, token } = await server.signUp(freshPhone());
+      const phone = await setUpPhone(server, { token });
+      await FileDataService.setCurrentUser(JSON.stringify(user.toJson()));
+      const store = UserDataService.create();
+      await store.initDB(user);
 
-  for (let run = 0; run < RUNS; run++) {
-    const { user, token } = await server.signUp(freshPhone());
-    const phone = await setUpPhone(server, { token });
-    await FileDataService.setCurrentUser(JSON.stringify(user.toJson()));
-    const store = UserDataService.create();
-    await store.initDB(user);
+      let ours = '';
+      t.enc.push(await time(async () => (ours = (await store.recordEncrpty(JSON.stringify(items))).base64)));
+      let theirs = '';
+      t.encNode.push(await time(() => (theirs = nodeEncrypt(JSON.stringify(items)))));
+      if (ours !== theirs) throw new Error('node:crypto and the store disagree on the cipher text');
+      const json = JSON.stringify(items);
+      jsonBytes = Buffer.byteLength(json);
+      let back = '';
+      t.dec.push(await time(async () => (back = await store.recordDecrpty(ours))));
+      if (back !== json) throw new Error('the store decrypts something else');
+      t.decNode.push(await time(() => (back = nodeDecrypt(ours))));
+      if (back !== json) throw new Error('node:crypto decrypts something else');
 
-    enc.push(
-      await time(async () => {
-        listJson = JSON.stringify(items);
-        ours = (await store.recordEncrpty(listJson)).base64;
-      }),
-    );
-    encOpenssl.push(
-      await time(() => {
-        const json = JSON.stringify(items);
-        const r = spawnSync('openssl', ['enc', '-' + cipher, '-K', keyHex, '-base64', '-A'], { input: json });
-        if (r.status !== 0) throw new Error('openssl failed: ' + r.stderr.toString());
-        if (r.stdout.toString().trim() !== ours) throw new Error('openssl and the store disagree on the cipher text');
-      }),
-    );
-
-    save.push(await time(() => store.saveRecordCheckIn(user, chosen)));
-    headerBytes = phone.prefs.data.get('userDoc')!.length;
-
-    await setUpPhone(server, { token, secrets: phone.secrets });
-    const fresh = UserDataService.create();
-    restore.push(await time(() => fresh.initDB(user)));
-    const back = (await fresh.fetchRecordedData())[0].record!.recordsData!;
-    if (back.length !== ITEMS || back[ITEMS - 1].recordContent !== chosen[ITEMS - 1].recordData!.recordContent) {
-      throw new Error('the restored document differs');
+      if (serverNote) continue;
+      try {
+        t.save.push(await time(() => store.saveRecordCheckIn(user, chosen)));
+        void phone;
+        await setUpPhone(server, { token, secrets: phone.secrets });
+        const fresh = UserDataService.create();
+        t.restore.push(await time(() => fresh.initDB(user)));
+        const got = (await fresh.fetchRecordedData())[0].record!.recordsData!;
+        if (got.length !== n || got[n - 1].recordContent !== chosen[n - 1].recordData!.recordContent) throw new Error('the restored document differs');
+      } catch (e) {
+        serverNote = `not saved: ${e instanceof Error ? e.message : String(e)}`;
+      }
     }
+    const ratio = (a: number[], b: number[]) => (best(b) / best(a)).toFixed(2).padStart(6);
+    const tail = serverNote || `${ms(best(t.save))}  | ${ms(best(t.restore))}`;
+    out(
+      `  ${String(n).padStart(6)} | ${(jsonBytes / 1024).toFixed(0).padStart(6)} KiB | ${ms(best(t.enc))} ${ms(best(t.encNode))} ${ratio(t.enc, t.encNode)} | ${ms(best(t.dec))} ${ms(best(t.decNode))} ${ratio(t.dec, t.decNode)} | ${tail}`,
+    );
   }
-
-  const version = execFileSync('openssl', ['version']).toString().trim();
-  out(`record document: ${ITEMS} text items, list JSON ${(listJson.length / 1024).toFixed(0)} KiB (UTF-16 units), stored document ${(headerBytes / 1024).toFixed(0)} KiB in one header; ${RUNS} runs`);
-  fmt('encode + encrypt + Base64 (record store)', enc);
-  fmt(`encode + ${cipher} -base64 (${version.split(' ').slice(0, 2).join(' ')}, incl. spawn)`, encOpenssl);
-  fmt('check-in save (encrypt, POST, "userDoc")', save);
-  fmt('restore on a fresh phone (initDB)', restore);
+  out('\nratio = node:crypto time / store time (1.00 = as fast as in-process OpenSSL)');
 } finally {
   await server.close();
 }

@@ -25,12 +25,12 @@ async function session(page: Page): Promise<{ userID: string; token: string }> {
   return { userID: String((JSON.parse(user) as { userID: unknown }).userID), token };
 }
 
-/** Puts one file into a folder of the app's browser file system (its IndexedDB store of entries). */
+/** Puts one file into a folder of the app's browser file system, as its first store version wrote files (the content in the entry). */
 async function seedFile(page: Page, folder: string, name: string, text: string): Promise<void> {
   await page.evaluate(
     async ([dir, file, body]) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open('quorvel-files', 1);
+        const r = indexedDB.open('quorvel-files');
         r.onupgradeneeded = () => r.result.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
@@ -55,7 +55,7 @@ async function seedFile(page: Page, folder: string, name: string, text: string):
 async function browserFiles(page: Page): Promise<{ path: string; size: number }[]> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('quorvel-files', 1);
+      const r = indexedDB.open('quorvel-files');
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
@@ -74,18 +74,29 @@ async function browserFileHead(page: Page, filePath: string, length: number): Pr
   return page.evaluate(
     async ([p, n]) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open('quorvel-files', 1);
+        const r = indexedDB.open('quorvel-files');
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-      const entry = await new Promise<{ blob: Blob } | undefined>((resolve, reject) => {
-        const r = db.transaction('entries', 'readonly').objectStore('entries').get(p);
-        r.onsuccess = () => resolve(r.result as { blob: Blob } | undefined);
+      const tx = db.transaction(['entries', 'chunks'], 'readonly');
+      const entry = await new Promise<{ blob?: Blob; id?: string } | undefined>((resolve, reject) => {
+        const r = tx.objectStore('entries').get(p);
+        r.onsuccess = () => resolve(r.result as { blob?: Blob; id?: string } | undefined);
         r.onerror = () => reject(r.error);
       });
+      // a file is one Blob in its entry (first store version) or its parts in "chunks"
+      const parts = entry?.blob
+        ? [entry.blob]
+        : entry?.id
+          ? await new Promise<Blob[]>((resolve, reject) => {
+              const r = tx.objectStore('chunks').getAll(IDBKeyRange.bound([entry.id, 0], [entry.id, Infinity]));
+              r.onsuccess = () => resolve(r.result as Blob[]);
+              r.onerror = () => reject(r.error);
+            })
+          : [];
       db.close();
       if (!entry) return '';
-      return new TextDecoder('latin1').decode(await entry.blob.slice(0, n).arrayBuffer());
+      return new TextDecoder('latin1').decode(await new Blob(parts).slice(0, n).arrayBuffer());
     },
     [filePath, length] as const,
   );
@@ -310,7 +321,7 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
       await p2.waitForFunction(
         async (paths) => {
           const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const r = indexedDB.open('quorvel-files', 1);
+            const r = indexedDB.open('quorvel-files');
             r.onsuccess = () => resolve(r.result);
             r.onerror = () => reject(r.error);
           });

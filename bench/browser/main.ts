@@ -1,17 +1,20 @@
-// The in-browser half of aescrypt.bench.ts: the same module, timed in the page's main
-// thread and through the crypto worker(s) (runCrypto), on a buffer of the given size.
-import { createDecryptor, createEncryptor, decryptBytes, encryptBytes, type AesCryptStream } from '../../app/src/crypto/aescrypt';
-import { setMacBackend } from '../../app/src/crypto/hmac';
-import { configureCryptoWorkers, runCrypto } from '../../app/src/workers/cryptoClient';
+// The in-browser half of files.bench.ts and browserstore.bench.ts: the crypto workers alone (runCrypto over chunks
+// held in memory) and the app's real file path (FileDataService.encrypt_file / decrypt_file
+// through the browser file-system adapter), over the same deterministic bytes as the Node
+// reference (AES-128-CTR keystream under a zero key, see sameBytes.ts).
+import { FileDataService } from '../../app/src/services/fileData/FileDataService';
+import { fileSystem, setFileSystem } from '../../app/src/platform/filesystem';
+import { selectFileSystem } from '../../app/src/platform/filesystemSelect';
+import { runCrypto } from '../../app/src/workers/cryptoClient';
+import { CHUNK, chunkCounter } from './sameBytes';
+import { storeApi } from './store';
 
-const MiB = 1 << 20;
-const CHUNK = 4 * MiB;
 const PW = '一二三四五六七abc';
 
-function randomBuffer(n: number): Uint8Array {
-  const b = new Uint8Array(n);
-  for (let o = 0; o < n; o += 65536) crypto.getRandomValues(b.subarray(o, Math.min(n, o + 65536)));
-  return b;
+async function keystreamChunk(i: number, size = CHUNK): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', new Uint8Array(16), 'AES-CTR', false, ['encrypt']);
+  const out = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: chunkCounter(i), length: 64 }, key, new Uint8Array(size));
+  return new Uint8Array(out);
 }
 
 function same(a: Uint8Array, b: Uint8Array): boolean {
@@ -20,90 +23,96 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** Own-buffer chunks (runCrypto transfers them to the worker). */
-function slices(b: Uint8Array): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let o = 0; o < b.length; o += CHUNK) out.push(b.slice(o, o + CHUNK));
-  return out;
+async function seconds(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return (performance.now() - t) / 1000;
 }
 
-function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+/** Worker crypto alone: encrypt `mib` MiB held in memory, then decrypt the result; seconds each. */
+async function workerCrypto(mib: number): Promise<{ enc: number; dec: number; ok: boolean }> {
+  const n = mib / 4;
+  const plain: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) plain.push(await keystreamChunk(i));
+  // warm-up: worker start, WASM compile, JIT
+  await runCrypto('encrypt', PW, [plain[0].slice()], async () => undefined);
+  const cipher: Uint8Array[] = [];
+  const enc = await seconds(() =>
+    runCrypto('encrypt', PW, plain.map((c) => c.slice()), async (c) => {
+      cipher.push(c);
+    }),
+  );
+  // re-chunk the file into 4 MiB pieces, as a reader of the file would hand them over
+  const whole = new Blob(cipher as BlobPart[]);
+  cipher.length = 0;
+  const pieces: Uint8Array[] = [];
+  for (let o = 0; o < whole.size; o += CHUNK) pieces.push(new Uint8Array(await whole.slice(o, o + CHUNK).arrayBuffer()));
+  let i = 0;
+  let ok = true;
+  const dec = await seconds(() =>
+    runCrypto('decrypt', PW, pieces, async (c) => {
+      // the output chunks need not line up with the input's: compare as a stream
+      for (let o = 0; o < c.length; ) {
+        const ref = plain[Math.floor(i / CHUNK)];
+        const at = i % CHUNK;
+        const take = Math.min(c.length - o, CHUNK - at);
+        ok &&= same(c.subarray(o, o + take), ref.subarray(at, at + take));
+        o += take;
+        i += take;
+      }
+    }),
+  );
+  return { enc, dec, ok: ok && i === mib << 20 };
 }
 
-async function viaWorker(mode: 'encrypt' | 'decrypt', chunks: Uint8Array[]): Promise<Uint8Array[]> {
-  const out: Uint8Array[] = [];
-  await runCrypto(mode, PW, chunks, async (c) => {
-    out.push(c);
-  });
-  return out;
+const PATH_DIR = '/external';
+
+/** Writes the plain test file of `mib` MiB (not timed) through the adapter, chunk by chunk. */
+async function preparePlain(mib: number): Promise<string> {
+  const fs = fileSystem();
+  const path = `${PATH_DIR}/bench_${mib}.bin`;
+  await fs.remove(path);
+  await fs.remove(path + '.aes');
+  // One Blob of all chunks, written at once: the store's cheapest way in, old or new.
+  const parts: Blob[] = [];
+  for (let i = 0; i < mib / 4; i++) parts.push(new Blob([(await keystreamChunk(i)) as BlobPart]));
+  await fs.writeFile(path, new Blob(parts));
+  return path;
 }
 
-async function viaStream(s: AesCryptStream, input: Uint8Array): Promise<Uint8Array[]> {
-  const out: Uint8Array[] = [];
-  for (let o = 0; o < input.length; o += CHUNK) out.push(await s.update(input.subarray(o, o + CHUNK)));
-  out.push(await s.final());
-  return out;
+/** The app's file path: encrypt_file then decrypt_file of a `mib` MiB file; seconds each. */
+async function filePath(mib: number): Promise<{ enc: number; dec: number; ok: boolean; error?: string }> {
+  const fs = fileSystem();
+  const path = await preparePlain(mib);
+  let encOut = '';
+  const enc = await seconds(async () => (encOut = await FileDataService.encrypt_file(path)));
+  if (encOut !== path + '.aes') return { enc, dec: 0, ok: false, error: 'encrypt_file: ' + encOut };
+  await fs.remove(path);
+  let decOut = '';
+  const dec = await seconds(async () => (decOut = await FileDataService.decrypt_file(path + '.aes')));
+  if (decOut !== path) return { enc, dec, ok: false, error: 'decrypt_file: ' + decOut };
+  // sizes and the first and last chunks against the source bytes (the HMAC checked the rest)
+  const st = await fs.stat(path);
+  let ok = st?.size === mib << 20;
+  const whole = await fs.blob(path);
+  const last = mib / 4 - 1;
+  ok &&= same(new Uint8Array(await whole.slice(0, CHUNK).arrayBuffer()), await keystreamChunk(0));
+  ok &&= same(new Uint8Array(await whole.slice(last * CHUNK, (last + 1) * CHUNK).arrayBuffer()), await keystreamChunk(last));
+  await fs.remove(path);
+  await fs.remove(path + '.aes');
+  return { enc, dec, ok };
 }
 
-export interface BrowserFigures {
-  userAgent: string;
-  /** label → seconds per run, encrypt and decrypt */
-  rows: { label: string; enc: number[]; dec: number[] }[];
-  ok: boolean;
+async function setUp(): Promise<void> {
+  setFileSystem(selectFileSystem());
+  // the key store's first write happens outside the timed runs
+  await FileDataService.getEncrptyKey();
+  console.log = () => undefined;
 }
 
-async function bench(sizeMiB: number, runs: number): Promise<BrowserFigures> {
-  const plain = randomBuffer(sizeMiB * MiB);
-  const f: BrowserFigures = { userAgent: navigator.userAgent, rows: [], ok: true };
-  const row = (label: string) => {
-    const r = { label, enc: [] as number[], dec: [] as number[] };
-    f.rows.push(r);
-    return r;
-  };
-  const time = async <T>(xs: number[], fn: () => Promise<T>): Promise<T> => {
-    const t = performance.now();
-    const v = await fn();
-    xs.push((performance.now() - t) / 1000);
-    return v;
-  };
+const version = async (): Promise<string> => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? navigator.userAgent;
 
-  // warm-up: JIT, WASM compile, worker start
-  const w = randomBuffer(CHUNK + 5);
-  f.ok &&= same(await decryptBytes(PW, await encryptBytes(PW, w)), w);
-  f.ok &&= same(join(await viaWorker('decrypt', slices(join(await viaWorker('encrypt', slices(w)))))), w);
-
-  const buffer = row('buffer API, main thread (encryptBytes/decryptBytes)');
-  for (let r = 0; r < runs; r++) {
-    const enc = await time(buffer.enc, () => encryptBytes(PW, plain));
-    f.ok &&= same(await time(buffer.dec, () => decryptBytes(PW, enc)), plain);
-  }
-  for (const setup of ['pair', 'single'] as const) {
-    configureCryptoWorkers(setup);
-    await viaWorker('decrypt', slices(join(await viaWorker('encrypt', slices(w))))); // start the worker(s)
-    const wr = row(`streaming, runCrypto, ${setup === 'pair' ? 'worker pair (AES ∥ HMAC)' : 'one worker'}, 4 MiB chunks`);
-    for (let r = 0; r < runs; r++) {
-      const encParts = await time(wr.enc, () => viaWorker('encrypt', slices(plain)));
-      const chunks = slices(join(encParts));
-      f.ok &&= same(join(await time(wr.dec, () => viaWorker('decrypt', chunks))), plain);
-    }
-  }
-  configureCryptoWorkers('pair');
-  for (const backend of ['wasm', 'noble'] as const) {
-    setMacBackend(backend);
-    const sr = row(`streaming, main thread, ${backend === 'wasm' ? 'hash-wasm' : 'noble'} HMAC`);
-    const enc = join(await time(sr.enc, () => viaStream(createEncryptor(PW), plain)));
-    f.ok &&= same(join(await time(sr.dec, () => viaStream(createDecryptor(PW), enc))), plain);
-  }
-  setMacBackend('auto');
-  return f;
-}
-
-(window as unknown as { cryptoBench: typeof bench }).cryptoBench = bench;
+const api = { workerCrypto, filePath, setUp, version, ...storeApi };
+export type BenchPage = typeof api;
+(window as unknown as { bench: BenchPage }).bench = api;
 document.getElementById('status')!.textContent = 'ready';

@@ -40,34 +40,11 @@ import { cbc, ecb } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hmacSha256, localMacTarget, type MacTarget } from './hmac';
 
-export type AesCryptErrorKind =
-  /** not an AES Crypt file, or not version 2 */
-  | 'format'
-  /** HMAC1 mismatch: wrong password or damaged header */
-  | 'password'
-  /** HMAC2 mismatch (or an impossible length byte): damaged body */
-  | 'damaged'
-  /** the file ends early (inside the header, or not a whole number of blocks) */
-  | 'truncated';
-
-export class AesCryptError extends Error {
-  readonly kind: AesCryptErrorKind;
-  constructor(kind: AesCryptErrorKind, message: string) {
-    super(message);
-    this.name = 'AesCryptError';
-    this.kind = kind;
-  }
-}
-
-export function isAesCryptError(e: unknown): e is AesCryptError {
-  return e instanceof AesCryptError || (e instanceof Error && e.name === 'AesCryptError' && 'kind' in e);
-}
+export { AesCryptError, CHUNK_SIZE, isAesCryptError, type AesCryptErrorKind } from './aescryptError';
+import { AesCryptError } from './aescryptError';
 
 /** Value of the "CREATED_BY" extension that this app writes. */
 export const CREATED_BY = 'Quorvel';
-
-/** Suggested chunk size for callers that read files piece by piece. */
-export const CHUNK_SIZE = 4 << 20;
 
 /**
  * Largest piece handed to one WebCrypto call. Small enough that the engines' buffer

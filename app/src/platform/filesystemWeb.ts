@@ -1,6 +1,10 @@
-// The browser's file system: one IndexedDB store of entries keyed by absolute path. Files are
-// Blobs (the browser may keep them on disk), so large files are read in slices and never
-// loaded whole. Folders are explicit entries; every file's parent folders exist.
+// The browser's file system in IndexedDB. "entries" holds one record per file or folder,
+// keyed by absolute path; a file's bytes are Blobs in "chunks", keyed [file id, part number],
+// one part per write or append. So an append stores only its own bytes (a whole file is never
+// rewritten), a rename moves only the small entry, and reads compose the parts into one Blob
+// that the browser keeps on disk and hands out in slices. Folders are explicit entries; every
+// file's parent folders exist. Files of the first version of this store (the whole file as one
+// Blob in its entry) stay readable as they are; the first append turns one into parts.
 import type { DirEntry, FileStat, FileSystem, FolderKind } from './filesystem';
 import { dirname } from './filesystem';
 
@@ -8,13 +12,21 @@ interface Entry {
   path: string;
   parent: string;
   type: 'file' | 'directory';
-  /** files only */
+  /** files: the key of its parts in "chunks" */
+  id?: string;
+  /** files: number of parts */
+  parts?: number;
+  /** files of the first store version: the whole content */
   blob?: Blob;
   size: number;
   mtime: number;
 }
 
-const STORE = 'entries';
+type FileEntry = Entry & { type: 'file' };
+
+const ENTRIES = 'entries';
+const CHUNKS = 'chunks';
+const VERSION = 2;
 
 const ROOTS: Record<FolderKind, string> = {
   documents: '/documents',
@@ -41,6 +53,22 @@ function below(path: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefix + '\uffff');
 }
 
+/** The parts of one file, in order. */
+function partsOf(id: string): IDBKeyRange {
+  return IDBKeyRange.bound([id, 0], [id, Infinity]);
+}
+
+function newFileId(): string {
+  const b = new Uint8Array(12);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+interface Stores {
+  entries: IDBObjectStore;
+  chunks: IDBObjectStore;
+}
+
 export function indexedDbFileSystem(
   name = 'quorvel-files',
   factory: IDBFactory = indexedDB,
@@ -48,10 +76,11 @@ export function indexedDbFileSystem(
   let db: Promise<IDBDatabase> | undefined;
   const open = (): Promise<IDBDatabase> => {
     db ??= new Promise((resolve, reject) => {
-      const r = factory.open(name, 1);
-      r.onupgradeneeded = () => {
-        const store = r.result.createObjectStore(STORE, { keyPath: 'path' });
-        store.createIndex('parent', 'parent');
+      const r = factory.open(name, VERSION);
+      r.onupgradeneeded = (ev) => {
+        const d = r.result;
+        if (ev.oldVersion < 1) d.createObjectStore(ENTRIES, { keyPath: 'path' }).createIndex('parent', 'parent');
+        if (ev.oldVersion < 2) d.createObjectStore(CHUNKS);
       };
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
@@ -60,8 +89,8 @@ export function indexedDbFileSystem(
   };
 
   // Runs `body` in one transaction (awaiting only IndexedDB requests inside) and resolves once it committed.
-  const transact = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> => {
-    const tx = (await open()).transaction(STORE, mode);
+  const transact = async <T>(mode: IDBTransactionMode, body: (s: Stores) => Promise<T>): Promise<T> => {
+    const tx = (await open()).transaction([ENTRIES, CHUNKS], mode);
     const committed = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
@@ -69,7 +98,7 @@ export function indexedDbFileSystem(
     });
     let result: T;
     try {
-      result = await body(tx.objectStore(STORE));
+      result = await body({ entries: tx.objectStore(ENTRIES), chunks: tx.objectStore(CHUNKS) });
     } catch (e) {
       try {
         tx.abort();
@@ -83,30 +112,51 @@ export function indexedDbFileSystem(
     return result;
   };
 
-  const get = (store: IDBObjectStore, path: string) => req(store.get(path) as IDBRequest<Entry | undefined>);
+  const get = (s: Stores, path: string) => req(s.entries.get(path) as IDBRequest<Entry | undefined>);
 
-  const ensureFolders = async (store: IDBObjectStore, dir: string): Promise<void> => {
+  const getFile = async (s: Stores, path: string): Promise<FileEntry> => {
+    const e = await get(s, path);
+    if (!e || e.type !== 'file') throw notFound(path);
+    return e as FileEntry;
+  };
+
+  const ensureFolders = async (s: Stores, dir: string): Promise<void> => {
     const missing: string[] = [];
     for (let d = dir; d !== '/' && d !== ''; d = dirname(d)) {
-      const e = await get(store, d);
+      const e = await get(s, d);
       if (e?.type === 'directory') break;
       if (e) throw new Error('Not a folder: ' + d);
       missing.push(d);
     }
-    for (const d of missing) await req(store.put({ path: d, parent: dirname(d), type: 'directory', size: 0, mtime: Date.now() } satisfies Entry));
+    for (const d of missing) await req(s.entries.put({ path: d, parent: dirname(d), type: 'directory', size: 0, mtime: Date.now() } satisfies Entry));
   };
 
-  const putFile = async (store: IDBObjectStore, path: string, blob: Blob): Promise<void> => {
-    const old = await get(store, path);
+  const dropParts = async (s: Stores, e: Entry | undefined): Promise<void> => {
+    if (e?.type === 'file' && e.id) await req(s.chunks.delete(partsOf(e.id)));
+  };
+
+  /** Puts a file entry at `path`, replacing a file there (whose parts go), creating parent folders. */
+  const putEntry = async (s: Stores, path: string, file: Omit<Entry, 'path' | 'parent' | 'type'>): Promise<void> => {
+    const old = await get(s, path);
     if (old?.type === 'directory') throw new Error('Is a folder: ' + path);
-    await ensureFolders(store, dirname(path));
-    await req(store.put({ path, parent: dirname(path), type: 'file', blob, size: blob.size, mtime: Date.now() } satisfies Entry));
+    if (old && old.id !== file.id) await dropParts(s, old);
+    await ensureFolders(s, dirname(path));
+    await req(s.entries.put({ path, parent: dirname(path), type: 'file', ...file } satisfies Entry));
   };
 
-  const fileEntry = async (path: string): Promise<Entry & { blob: Blob }> => {
-    const e = await transact('readonly', (s) => get(s, path));
-    if (!e || e.type !== 'file' || !e.blob) throw notFound(path);
-    return e as Entry & { blob: Blob };
+  /** The content's pieces in order (Blobs the browser may keep on disk: nothing is read yet). */
+  const contentOf = async (s: Stores, e: FileEntry): Promise<Blob[]> => {
+    if (e.blob) return [e.blob];
+    if (!e.id || !e.parts) return [];
+    return req(s.chunks.getAll(partsOf(e.id)) as IDBRequest<Blob[]>);
+  };
+
+  const snapshot = async (path: string): Promise<{ entry: FileEntry; blob: Blob }> => {
+    const { entry, parts } = await transact('readonly', async (s) => {
+      const e = await getFile(s, path);
+      return { entry: e, parts: await contentOf(s, e) };
+    });
+    return { entry, blob: parts.length === 1 ? parts[0] : new Blob(parts) };
   };
 
   // One object URL per path, renewed when the file changed and revoked when it goes away.
@@ -132,51 +182,72 @@ export function indexedDbFileSystem(
       return isRoot(path) || path === '/' ? { type: 'directory', size: 0, mtime: 0 } : null;
     },
     async readFile(path: string) {
-      return new Uint8Array(await (await fileEntry(path)).blob.arrayBuffer());
+      return new Uint8Array(await (await snapshot(path)).blob.arrayBuffer());
     },
     async *readChunks(path: string, chunkSize: number) {
-      // A Blob never changes: a file replaced meanwhile does not mix into this read.
-      const { blob } = await fileEntry(path);
+      // Blobs never change: a file replaced or extended meanwhile does not mix into this read.
+      const { blob } = await snapshot(path);
       for (let o = 0; o < blob.size; o += chunkSize) yield new Uint8Array(await blob.slice(o, o + chunkSize).arrayBuffer());
     },
     async writeFile(path: string, data: Uint8Array | Blob) {
       const blob = data instanceof Blob ? data : new Blob([data as BlobPart]);
-      await transact('readwrite', (s) => putFile(s, path, blob));
+      const id = newFileId();
+      await transact('readwrite', async (s) => {
+        if (blob.size > 0) await req(s.chunks.put(blob, [id, 0]));
+        await putEntry(s, path, { id, parts: blob.size > 0 ? 1 : 0, size: blob.size, mtime: Date.now() });
+      });
       forgetUrl(path);
     },
     async appendFile(path: string, data: Uint8Array) {
+      if (data.length === 0 && (await fs.exists(path))) return;
       const chunk = new Blob([data as BlobPart]);
       await transact('readwrite', async (s) => {
         const old = await get(s, path);
-        if (old && (old.type !== 'file' || !old.blob)) throw new Error('Is a folder: ' + path);
-        await putFile(s, path, old?.blob ? new Blob([old.blob, chunk]) : chunk);
+        if (old && old.type !== 'file') throw new Error('Is a folder: ' + path);
+        if (!old || old.blob || !old.id) {
+          // a new file, or one of the first store version: its whole content becomes part 0
+          const id = newFileId();
+          const first = old?.blob ? [old.blob, chunk] : [chunk];
+          for (let i = 0; i < first.length; i++) await req(s.chunks.put(first[i], [id, i]));
+          await putEntry(s, path, { id, parts: first.length, size: (old?.size ?? 0) + chunk.size, mtime: Date.now() });
+          return;
+        }
+        const parts = old.parts ?? 0;
+        await req(s.chunks.put(chunk, [old.id, parts]));
+        await req(s.entries.put({ ...old, parts: parts + 1, size: old.size + chunk.size, mtime: Date.now() } satisfies Entry));
       });
       forgetUrl(path);
     },
     async rename(from: string, to: string) {
       if (from === to) return;
       await transact('readwrite', async (s) => {
-        const e = await get(s, from);
-        if (!e || e.type !== 'file' || !e.blob) throw notFound(from);
-        await putFile(s, to, e.blob);
-        await req(s.delete(from));
+        const e = await getFile(s, from);
+        const { path: _p, parent: _d, type: _t, ...file } = e;
+        await putEntry(s, to, file);
+        await req(s.entries.delete(from));
       });
       forgetUrl(from);
       forgetUrl(to);
     },
     async copy(from: string, to: string) {
       await transact('readwrite', async (s) => {
-        const e = await get(s, from);
-        if (!e || e.type !== 'file' || !e.blob) throw notFound(from);
-        await putFile(s, to, e.blob);
+        const e = await getFile(s, from);
+        const parts = await contentOf(s, e);
+        const id = newFileId();
+        for (let i = 0; i < parts.length; i++) await req(s.chunks.put(parts[i], [id, i]));
+        await putEntry(s, to, { id, parts: parts.length, size: e.size, mtime: Date.now() });
       });
       forgetUrl(to);
     },
     async remove(path: string) {
       await transact('readwrite', async (s) => {
         const e = await get(s, path);
-        if (e?.type === 'directory') await req(s.delete(below(path)));
-        await req(s.delete(path));
+        if (e?.type === 'directory') {
+          for (const d of await req(s.entries.getAll(below(path)) as IDBRequest<Entry[]>)) await dropParts(s, d);
+          await req(s.entries.delete(below(path)));
+        }
+        await dropParts(s, e);
+        await req(s.entries.delete(path));
       });
       for (const p of [...urls.keys()]) if (p === path || p.startsWith(path + '/')) forgetUrl(p);
     },
@@ -185,20 +256,22 @@ export function indexedDbFileSystem(
     },
     async list(dir: string): Promise<DirEntry[]> {
       const parent = dir.length > 1 && dir.endsWith('/') ? dir.slice(0, -1) : dir;
-      const entries = await transact('readonly', (s) => req(s.index('parent').getAll(parent) as IDBRequest<Entry[]>));
+      const entries = await transact('readonly', (s) => req(s.entries.index('parent').getAll(parent) as IDBRequest<Entry[]>));
       return entries.map((e) => ({ name: e.path.slice(e.path.lastIndexOf('/') + 1), path: e.path, type: e.type, size: e.size, mtime: e.mtime }));
     },
     async url(path: string) {
-      const e = await fileEntry(path);
       const known = urls.get(path);
-      if (known && known.size === e.size && known.mtime === e.mtime) return known.url;
+      const st = await fs.stat(path);
+      if (!st || st.type !== 'file') throw notFound(path);
+      if (known && known.size === st.size && known.mtime === st.mtime) return known.url;
+      const { entry, blob } = await snapshot(path);
       forgetUrl(path);
-      const url = URL.createObjectURL(e.blob);
-      urls.set(path, { url, size: e.size, mtime: e.mtime });
+      const url = URL.createObjectURL(blob);
+      urls.set(path, { url, size: entry.size, mtime: entry.mtime });
       return url;
     },
     async blob(path: string) {
-      return (await fileEntry(path)).blob;
+      return (await snapshot(path)).blob;
     },
     close() {
       for (const p of [...urls.keys()]) forgetUrl(p);

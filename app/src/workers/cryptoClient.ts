@@ -11,11 +11,12 @@
 // out and rejects (AesCryptError 'damaged', …) otherwise. The caller writes the sink's
 // output under a temporary name and renames it into place only after runCrypto has
 // resolved; on a rejection it deletes the temporary output.
-import { AesCryptError, createDecryptor, createEncryptor, type AesCryptErrorKind, type AesCryptStream } from '../crypto/aescrypt';
+import { AesCryptError, type AesCryptErrorKind } from '../crypto/aescryptError';
+import type { AesCryptStream } from '../crypto/aescrypt';
 import { ownedBuffer, type CryptoMode, type CryptoRequest, type CryptoResponse, type InitMessage } from './cryptoProtocol';
 
 export type { CryptoMode } from './cryptoProtocol';
-export { CHUNK_SIZE } from '../crypto/aescrypt';
+export { CHUNK_SIZE } from '../crypto/aescryptError';
 
 export interface RunCryptoOptions {
   /** Source chunks posted to the worker and not yet written to the sink (default 3, at least 1). */
@@ -174,20 +175,20 @@ export function terminateCryptoWorker(): void {
 
 // ---------------------------------------------------------------- inline side
 
+// The AES Crypt code itself loads only here (and in the workers): the app's first screen needs none.
 function inlineSession(mode: CryptoMode, password: string): Session {
-  let stream: AesCryptStream | null = null;
-  let openError: unknown = null;
-  try {
-    stream = mode === 'encrypt' ? createEncryptor(password) : createDecryptor(password);
-  } catch (e) {
-    openError = e;
-  }
+  let closed = false;
+  const stream: Promise<AesCryptStream> = import('../crypto/aescrypt').then((m) =>
+    mode === 'encrypt' ? m.createEncryptor(password) : m.createDecryptor(password),
+  );
+  stream.catch(() => undefined); // surfaces through the session's calls
+  const withStream = <T>(call: (s: AesCryptStream) => Promise<T>): Promise<T> =>
+    closed ? Promise.reject(new Error('crypto session closed')) : stream.then(call);
   return {
-    update: (chunk) => (stream ? stream.update(chunk) : Promise.reject(openError)),
-    final: () => (stream ? stream.final() : Promise.reject(openError)),
+    update: (chunk) => withStream((s) => s.update(chunk)),
+    final: () => withStream((s) => s.final()),
     close: () => {
-      stream = null;
-      openError ??= new Error('crypto session closed');
+      closed = true;
     },
   };
 }
@@ -199,7 +200,7 @@ function inlineSession(mode: CryptoMode, password: string): Session {
  * crypto workers (inline where there are none), and writes the output to `sink`,
  * chunk by chunk, in order (output chunks are about the size of the input chunks;
  * CHUNK_SIZE = 4 MiB is a good read size). At most `maxInFlight` chunks are in flight
- * (read but not yet written), so memory stays bounded by a few chunks. Each chunk the
+ * (read but not yet written) plus one read ahead, so memory stays bounded by a few chunks. Each chunk the
  * source yields is handed over: do not change or reuse it afterwards (by default its
  * buffer is transferred to the worker and detached). Resolves when the last output
  * chunk has been written; rejects with AesCryptError on a format, password, damage
@@ -228,15 +229,31 @@ export async function runCrypto(
       if (out.length > 0) await sink(out);
     }
   };
+  const it: AsyncIterator<Uint8Array> | Iterator<Uint8Array> =
+    Symbol.asyncIterator in source ? source[Symbol.asyncIterator]() : source[Symbol.iterator]();
+  const read = (): Promise<IteratorResult<Uint8Array>> => {
+    const p = Promise.resolve(it.next());
+    p.catch(() => undefined); // awaited in the loop
+    return p;
+  };
+  let finished = false;
   try {
-    for await (const chunk of source) {
-      if (chunk.length === 0) continue;
-      push(session.update(chunk));
+    // The next chunk is read while this one is encrypted and written: storage reads and
+    // writes overlap (one more chunk in memory).
+    let ahead = read();
+    for (;;) {
+      const r = await ahead;
+      if (r.done) break;
+      ahead = read();
+      if (r.value.length === 0) continue;
+      push(session.update(r.value));
       await drain(maxInFlight - 1);
     }
+    finished = true;
     push(session.final());
     await drain(0);
   } finally {
     session.close();
+    if (!finished) Promise.resolve(it.return?.()).catch(() => undefined);
   }
 }

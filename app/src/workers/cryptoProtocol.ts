@@ -9,7 +9,7 @@
 //    two halves of the work at the same time: about twice the throughput of one.
 // Every request names its session and carries a request number; each is answered
 // exactly once (by either worker), and the client matches answers by number.
-import type { AesCryptErrorKind } from '../crypto/aescrypt';
+import type { AesCryptErrorKind } from '../crypto/aescryptError';
 
 export type CryptoMode = 'encrypt' | 'decrypt';
 export type WorkerRole = 'single' | 'aes' | 'mac';

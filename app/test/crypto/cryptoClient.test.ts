@@ -71,6 +71,36 @@ function suite(label: string, opts: { inline?: boolean }) {
       ).rejects.toThrow('disk full');
     });
 
+    it('reads the next chunk while the sink writes; an early failure closes the source', async () => {
+      const chunks = splitBy(await encryptBytes(PW, seededBytes(10_000, 4)), [1000]).map((c) => c.slice());
+      let asked = 0;
+      let closed = false;
+      const source: AsyncIterable<Uint8Array> = {
+        [Symbol.asyncIterator]: () => ({
+          next: async () => (asked < chunks.length ? { done: false, value: chunks[asked++] } : { done: true, value: undefined }),
+          return: async () => {
+            closed = true;
+            return { done: true, value: undefined };
+          },
+        }),
+      };
+      const askedWhileWriting: number[] = [];
+      await runCrypto('decrypt', PW, source, async () => {
+        await new Promise((r) => setTimeout(r, 1));
+        askedWhileWriting.push(asked);
+      }, { ...opts, maxInFlight: 1 });
+      // with one chunk in flight, the source is already one chunk ahead of the sink
+      expect(askedWhileWriting[0]).toBeGreaterThanOrEqual(2);
+      expect(closed).toBe(false);
+      asked = 0;
+      await expect(
+        runCrypto('decrypt', PW, source, async () => {
+          throw new Error('disk full');
+        }, opts),
+      ).rejects.toThrow('disk full');
+      expect(closed).toBe(true);
+    });
+
     it('keeps at most maxInFlight chunks between source and sink', async () => {
       const plain = seededBytes(64 * 40, 3);
       const f = await encryptBytes(PW, plain);
@@ -94,8 +124,8 @@ function suite(label: string, opts: { inline?: boolean }) {
           { ...opts, maxInFlight },
         );
         // every chunk yields output (the decryptor holds back only 49 bytes), so the
-        // chunks read but not yet written never exceed the bound
-        expect(worst, `maxInFlight ${maxInFlight}`).toBeLessThanOrEqual(maxInFlight);
+        // chunks read but not yet written never exceed the bound (plus the one read ahead)
+        expect(worst, `maxInFlight ${maxInFlight}`).toBeLessThanOrEqual(maxInFlight + 1);
         expect(written).toBeGreaterThan(30);
       }
     });

@@ -11,8 +11,11 @@ const all = async (it: AsyncIterable<Uint8Array>) => {
   return out;
 };
 
+let factory: IDBFactory;
+
 beforeEach(() => {
-  fs = indexedDbFileSystem('test', new IDBFactory());
+  factory = new IDBFactory();
+  fs = indexedDbFileSystem('test', factory);
 });
 afterEach(() => fs.close());
 
@@ -88,6 +91,103 @@ describe('IndexedDB file system', () => {
     await fs.mkdir('/external/dir');
     await expect(fs.writeFile('/external/dir', bytes(1))).rejects.toThrow('Is a folder');
     expect(await fs.stat('/external/dir')).toMatchObject({ type: 'directory' });
+  });
+});
+
+describe('IndexedDB file system: cost and the first store version', () => {
+  test('appending N chunks writes bytes in proportion to the file, and reads stay in chunks', async () => {
+    const put = IDBObjectStore.prototype.put;
+    let written = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (value instanceof Blob) written += value.size;
+      else if (value && typeof value === 'object' && (value as { blob?: unknown }).blob instanceof Blob) written += (value as { blob: Blob }).blob.size;
+      return put.call(this, value, key);
+    } as typeof put;
+    try {
+      const chunk = 4096;
+      const n = 64;
+      await fs.writeFile('/tmp/big.part', new Uint8Array(0));
+      for (let i = 0; i < n; i++) await fs.appendFile('/tmp/big.part', new Uint8Array(chunk).fill(i));
+      await fs.rename('/tmp/big.part', '/tmp/big');
+      // a store that rewrote the file on every append would write about n/2 times the file
+      expect(written).toBe(n * chunk);
+      expect(await fs.stat('/tmp/big')).toMatchObject({ type: 'file', size: n * chunk });
+      const sizes: number[] = [];
+      let i = 0;
+      for await (const c of fs.readChunks('/tmp/big', 3 * chunk)) {
+        sizes.push(c.length);
+        for (let k = 0; k < c.length; k += chunk) expect(c[k]).toBe(i++);
+      }
+      expect(Math.max(...sizes)).toBe(3 * chunk);
+      expect(sizes.reduce((a, b) => a + b, 0)).toBe(n * chunk);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+  });
+
+  test('a file of the first store version (one Blob in its entry) is read, listed, extended, renamed and played', async () => {
+    fs.close();
+    // the first version's schema and record, as its build wrote them
+    await new Promise<void>((resolve, reject) => {
+      const r = factory.open('old', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
+      r.onsuccess = () => {
+        const tx = r.result.transaction('entries', 'readwrite');
+        const st = tx.objectStore('entries');
+        st.put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
+        st.put({ path: '/external/old.wav', parent: '/external', type: 'file', blob: new Blob([bytes(1, 2, 3, 4, 5)]), size: 5, mtime: 1700000000000 });
+        tx.oncomplete = () => {
+          r.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+      r.onerror = () => reject(r.error);
+    });
+    fs = indexedDbFileSystem('old', factory);
+    expect([...(await fs.readFile('/external/old.wav'))]).toEqual([1, 2, 3, 4, 5]);
+    expect(await all(fs.readChunks('/external/old.wav', 2))).toEqual([[1, 2], [3, 4], [5]]);
+    expect(await fs.list('/external')).toEqual([{ name: 'old.wav', path: '/external/old.wav', type: 'file', size: 5, mtime: 1700000000000 }]);
+    expect([...new Uint8Array(await (await fs.blob('/external/old.wav')).arrayBuffer())]).toEqual([1, 2, 3, 4, 5]);
+    await fs.copy('/external/old.wav', '/external/copy.wav');
+    await fs.appendFile('/external/old.wav', bytes(6));
+    await fs.rename('/external/old.wav', '/external/new.wav');
+    expect([...(await fs.readFile('/external/new.wav'))]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect([...(await fs.readFile('/external/copy.wav'))]).toEqual([1, 2, 3, 4, 5]);
+    expect((await fs.list('/external')).map((e) => [e.name, e.size]).sort()).toEqual([['copy.wav', 5], ['new.wav', 6]]);
+  });
+
+  test('replacing, renaming onto and removing files leave no parts behind', async () => {
+    await fs.appendFile('/documents/d/a', bytes(1, 1));
+    await fs.appendFile('/documents/d/a', bytes(2));
+    await fs.writeFile('/documents/d/b', bytes(3));
+    await fs.rename('/documents/d/a', '/documents/d/b');
+    expect([...(await fs.readFile('/documents/d/b'))]).toEqual([1, 1, 2]);
+    await fs.writeFile('/documents/d/b', bytes(4));
+    await fs.copy('/documents/d/b', '/documents/e');
+    await fs.remove('/documents/d');
+    await fs.remove('/documents/e');
+    const countParts = await new Promise<number>((resolve, reject) => {
+      const r = factory.open('test');
+      r.onsuccess = () => {
+        const c = r.result.transaction('chunks').objectStore('chunks').count();
+        c.onsuccess = () => {
+          r.result.close();
+          resolve(c.result);
+        };
+      };
+      r.onerror = () => reject(r.error);
+    });
+    expect(countParts).toBe(0);
+  });
+
+  test('an append after a read began does not mix into that read', async () => {
+    await fs.writeFile('/tmp/r', bytes(1, 2, 3, 4));
+    const it = fs.readChunks('/tmp/r', 2)[Symbol.asyncIterator]();
+    expect([...(await it.next()).value!]).toEqual([1, 2]);
+    await fs.appendFile('/tmp/r', bytes(5, 6));
+    expect([...(await it.next()).value!]).toEqual([3, 4]);
+    expect((await it.next()).done).toBe(true);
   });
 });
 

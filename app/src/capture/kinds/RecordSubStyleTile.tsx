@@ -9,15 +9,19 @@ import { platformOS } from '../../platform/os';
 import { requestStoragePermission } from '../../platform/permissions';
 import type { NavigatorApi, PageRoute } from '../../shell/navigator';
 import { useNavigator } from '../../shell/NavigatorView';
-import { ARApp } from '../audio/ARApp';
-import { VRApp } from '../camera/VRApp';
+import { lazyPage } from '../../shell/lazyPage';
 import { Common } from '../fileComponents/common';
-import { FileManager, pageRecordRoute } from '../fileComponents/FileManager';
-import { PRApp } from '../gallery/PRApp';
+import { pageRecordRoute } from '../fileComponents/pageRecord';
 import { AudioPanel } from '../media/AudioPanel';
 import { FileRow } from '../media/FileRow';
 import { VisualPreview } from '../media/VisualPreview';
 import { captureItem, KIND_ACCOUNT, KIND_AUDIO, KIND_FILE, KIND_TEXT, KIND_VIDEO } from './captureResult';
+
+// The capture pages (recorder, camera, picker, file manager) load when first opened.
+const ARApp = lazyPage(() => import('../audio/ARApp').then((m) => m.ARApp));
+const VRApp = lazyPage(() => import('../camera/VRApp').then((m) => m.VRApp));
+const PRApp = lazyPage(() => import('../gallery/PRApp').then((m) => m.PRApp));
+const FileManager = lazyPage(() => import('../fileComponents/FileManager').then((m) => m.FileManager));
 import {
   applyCapture,
   currentKindOf,

@@ -7,12 +7,15 @@ import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';
 import { ErrorOccurredWidget, LoadingWidget, MaterialExtendedFAB, accentColor } from '../../widgets';
-import { HistoryPage } from '../history/HistoryPage';
-import { ProfilePage } from '../profile/ProfilePage';
+import { lazyPage } from '../../shell/lazyPage';
 import { CenterBottomNavBarFloatFabLocation } from './fabLocation';
 import { HomeIntent, HomeViewModel } from './homeViewModel';
 import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from './recordStore';
 import './home.css';
+
+// The tabs (records, tiles, players) load when a signed-in user first sees them.
+const ProfilePage = lazyPage(() => import('../profile/ProfilePage').then((m) => m.ProfilePage));
+const HistoryPage = lazyPage(() => import('../history/HistoryPage').then((m) => m.HistoryPage));
 
 export { HomeIntent, HomeViewModel, HomeState } from './homeViewModel';
 

@@ -1,7 +1,6 @@
 // What the home screen family needs from the record store and the account service.
 import type { Record, RecordCheckInsData, RecordSubStyleData, UserModel } from '../../models';
 import { AuthenticationService } from '../../services/authentication/authenticationService';
-import { UserDataService } from '../../services/userData/userDataService';
 
 export interface Unsubscribable {
   unsubscribe(): void;
@@ -40,8 +39,56 @@ export interface AccountService {
   setCurrentUser(text: string): Promise<void>;
 }
 
+// The record store (HTTP uploads, text cipher) loads on its first use, after the first screen.
+const loadStore = (): Promise<RecordStore> => import('../../services/userData/userDataService').then((m) => m.UserDataService.instance);
+
+/** The record store behind a loader: each call waits for the store's code, then goes to it. */
+export function lazyRecordStore(load: () => Promise<RecordStore>): RecordStore {
+  let store: Promise<RecordStore> | null = null;
+  let ready: RecordStore | null = null;
+  const get = (): Promise<RecordStore> => {
+    store ??= load().then((s) => (ready = s)).catch((e: unknown) => {
+      store = null; // the next call tries again
+      throw e;
+    });
+    return store;
+  };
+  return {
+    initDB: (user) => get().then((s) => s.initDB(user)),
+    saveRecordCheckIn: (user, chosen) => get().then((s) => s.saveRecordCheckIn(user, chosen)),
+    fetchEncrptyKey: () => get().then((s) => s.fetchEncrptyKey()),
+    checkLocalFileHasUploaded: () => get().then((s) => s.checkLocalFileHasUploaded()),
+    fetchRecordedData: () => get().then((s) => s.fetchRecordedData()),
+    deleteClickedRecordForRecord: (record, index) => get().then((s) => s.deleteClickedRecordForRecord(record, index)),
+    saveClickedRecordForSave: (user, record, index) => get().then((s) => s.saveClickedRecordForSave(user, record, index)),
+    fetchRecordHistoryData: (user) => get().then((s) => s.fetchRecordHistoryData(user)),
+    listenForCheckIn: () => ({
+      subscribe(next) {
+        // once loaded, subscribe at once, as the store's own stream does
+        if (ready) return ready.listenForCheckIn().subscribe(next);
+        let inner: Unsubscribable | null = null;
+        let done = false;
+        get().then(
+          (s) => {
+            if (!done) inner = s.listenForCheckIn().subscribe(next);
+          },
+          () => undefined, // the calls that need the store report the failure
+        );
+        return {
+          unsubscribe() {
+            done = true;
+            inner?.unsubscribe();
+          },
+        };
+      },
+    }),
+  };
+}
+
+const sharedStore = lazyRecordStore(loadStore);
+
 export function defaultRecordStore(): RecordStore {
-  return UserDataService.instance;
+  return sharedStore;
 }
 
 export function defaultAccountService(): AccountService {

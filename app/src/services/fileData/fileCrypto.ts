@@ -3,8 +3,7 @@
 // and is renamed into place only when complete (a decryption is trusted only after its
 // HMAC checked out), so no reader meets a partial ".aes" or decrypted file and a failed
 // run leaves nothing behind. Runs that touch the same file wait for each other.
-import { CHUNK_SIZE } from '../../crypto/aescrypt';
-import { runCrypto, type CryptoMode } from '../../workers/cryptoClient';
+import { CHUNK_SIZE, runCrypto, type CryptoMode } from '../../workers/cryptoClient';
 import { fileSystem } from '../../platform/filesystem';
 
 export const ERROR_RESULT = 'ERROR';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordSubStyleData, UserModel } from '../../../src/models';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
 import type { PageBuilder } from '../../../src/shell/navigator';
@@ -15,6 +15,12 @@ vi.mock('../../../src/screens/home/recordStore', () => ({
   defaultRecordStore: () => defaults.store,
   defaultAccountService: () => defaults.account,
 }));
+
+// The tabs load on demand; with their modules loaded once, they render within a settle().
+beforeAll(async () => {
+  await import('../../../src/screens/profile/ProfilePage');
+  await import('../../../src/screens/history/HistoryPage');
+});
 
 let prefs: ReturnType<typeof memoryPreferences>;
 let logs: string[];
@@ -88,7 +94,7 @@ describe('home start sequence', () => {
     expect(store.initDB).toHaveBeenCalledWith(user);
     expect(globalUser()).toBe(user);
     expect(navigator.stack.length).toBe(1);
-    expect(screen.getByText('账户信息：')).toBeInTheDocument();
+    expect(await screen.findByText('账户信息：')).toBeInTheDocument();
   });
 
   it.each([
@@ -109,7 +115,7 @@ describe('home start sequence', () => {
     const { report } = setup();
     report.mockRejectedValue(new Error('offline network'));
     await settle();
-    expect(screen.getByText('账户信息：')).toBeInTheDocument();
+    expect(await screen.findByText('账户信息：')).toBeInTheDocument();
   });
 
   it('a failed record store set-up shows the error; "刷新" runs the whole sequence again', async () => {
@@ -123,7 +129,7 @@ describe('home start sequence', () => {
     await settle();
     expect(account.hasUserSeenOnboarding).toHaveBeenCalledTimes(2);
     expect(store.initDB).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('账户信息：')).toBeInTheDocument();
+    expect(await screen.findByText('账户信息：')).toBeInTheDocument();
   });
 
   it('shows the loading view without menu while the record store loads', async () => {
@@ -215,7 +221,7 @@ describe('record flow', () => {
     expect(logs).toContain('Error saving checkin: 保存失败');
     fireEvent.click(screen.getByText('刷新'));
     await settle();
-    expect(screen.getByText('账户信息：')).toBeInTheDocument();
+    expect(await screen.findByText('账户信息：')).toBeInTheDocument();
   });
 
   it('without a check-in route the button fails soft', async () => {

@@ -1,0 +1,271 @@
+// File encryption, measured fairly: in-process OpenSSL (node:crypto, AES-256-CBC and
+// HMAC-SHA256 over 4 MiB chunks) as the reference, the crypto workers alone in Chromium, and
+// the app's real file path in Chromium (FileDataService.encrypt_file / decrypt_file through
+// the browser file-system adapter) at 16, 256 and 1024 MiB, with the renderer's peak memory
+// and the profile folder's size on disk. All over the same bytes (bench/browser/sameBytes.ts).
+// Prints figures and ratios; nothing asserts on time.
+// Env: BENCH_FILE_MIB (default "16,256,1024"), BENCH_RUNS (default 2, for the crypto alone),
+// BENCH_MAX_SECS (default 900: a size whose run would take longer, judged from the smaller
+// sizes, is not run), CHROMIUM_PATH.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { CHUNK, chunkCounter } from './browser/sameBytes';
+import { closeBenchPages, findChromium, withBenchPage } from './browserPage';
+
+const MiB = 1 << 20;
+const SIZES = (process.env.BENCH_FILE_MIB ?? '16,256,1024').split(',').map(Number).filter((n) => n > 0 && n % 4 === 0);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 2));
+const MAX_SECS = Number(process.env.BENCH_MAX_SECS ?? 900);
+const REF_MIB = 256;
+
+const rate = (mib: number, secs: number) => mib / secs;
+const f0 = (x: number) => x.toFixed(0);
+
+// ------------------------------------------------------------------ context
+
+function opensslSpeed(): string[] {
+  if (spawnSync('openssl', ['version']).status !== 0) return ['openssl: not on PATH'];
+  const lines = [execFileSync('openssl', ['version']).toString().trim()];
+  const runs: [string, string[]][] = [
+    ['AES-256-CBC encrypt', ['-evp', 'aes-256-cbc']],
+    ['AES-256-CBC decrypt', ['-evp', 'aes-256-cbc', '-decrypt']],
+    ['HMAC-SHA256', ['-hmac', 'sha256']],
+  ];
+  for (const [label, args] of runs) {
+    const r = spawnSync('openssl', ['speed', '-seconds', '1', '-bytes', String(16384), ...args], { encoding: 'utf8' });
+    const row = r.stdout.trim().split('\n').pop() ?? '';
+    const kB = Number(/([\d.]+)k\s*$/.exec(row)?.[1]);
+    lines.push(`openssl speed ${args.join(' ')} (16 KiB blocks): ${label} ${Number.isFinite(kB) ? f0(kB / 1000) + ' MB/s' : row}`);
+  }
+  return lines;
+}
+
+// ------------------------------------------------------------------ node:crypto reference
+
+function plainChunks(mib: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let i = 0; i < mib / 4; i++) {
+    const c = createCipheriv('aes-128-ctr', Buffer.alloc(16), chunkCounter(i));
+    out.push(c.update(Buffer.alloc(CHUNK)));
+  }
+  return out;
+}
+
+/** AES-256-CBC then HMAC-SHA256 of the cipher text, chunk by chunk, one thread (as one AES Crypt pass). */
+function nodeReference(chunks: Buffer[]): { enc: number; dec: number } {
+  const key = randomBytes(32);
+  const iv = randomBytes(16);
+  const mac = randomBytes(32);
+  const cipherText: Buffer[] = [];
+  let t = performance.now();
+  const c = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+  const h = createHmac('sha256', mac);
+  for (const p of chunks) {
+    const out = c.update(p);
+    h.update(out);
+    cipherText.push(out);
+  }
+  c.final();
+  h.digest();
+  const enc = (performance.now() - t) / 1000;
+  t = performance.now();
+  const d = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+  const h2 = createHmac('sha256', mac);
+  let same = true;
+  cipherText.forEach((p, i) => {
+    h2.update(p);
+    same &&= d.update(p).equals(chunks[i]);
+  });
+  d.final();
+  h2.digest();
+  const dec = (performance.now() - t) / 1000;
+  if (!same) throw new Error('node:crypto round trip differs');
+  return { enc, dec };
+}
+
+// ------------------------------------------------------------------ Chromium
+
+/** Process ids below `root` (children of children …). */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [c, pp] of parent) if (pp === p) (out.push(c), walk(c));
+  };
+  walk(root);
+  return out;
+}
+
+function findBrowserPid(profile: string): number | null {
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=')) return Number(d);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
+function rssMiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the largest renderer's resident memory and the profile folder's size while `fn` runs. */
+async function watched<T>(browserPid: number | null, profile: string, fn: () => Promise<T>): Promise<{ value: T; rss: number; disk: number }> {
+  let rss = 0;
+  let disk = 0;
+  const renderers = (): number[] =>
+    browserPid === null
+      ? []
+      : descendants(browserPid).filter((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer');
+          } catch {
+            return false;
+          }
+        });
+  let pids = renderers();
+  const memTimer = setInterval(() => {
+    for (const p of pids) rss = Math.max(rss, rssMiB(p));
+  }, 100);
+  const pidTimer = setInterval(() => (pids = renderers()), 2000);
+  let duRunning = false;
+  const diskTimer = setInterval(() => {
+    if (duRunning) return;
+    duRunning = true;
+    execFile('du', ['-sb', profile], (err, out) => {
+      duRunning = false;
+      if (!err) disk = Math.max(disk, Number(out.split('\t')[0]) / MiB);
+    });
+  }, 1000);
+  try {
+    const value = await fn();
+    return { value, rss, disk };
+  } finally {
+    clearInterval(memTimer);
+    clearInterval(pidTimer);
+    clearInterval(diskTimer);
+  }
+}
+
+interface PathRow {
+  mib: number;
+  enc: number;
+  dec: number;
+  rss: number;
+  disk: number;
+  ok: boolean;
+  error?: string;
+  skipped?: string;
+}
+
+async function chromiumFigures(): Promise<{ version: string; worker: { enc: number; dec: number; ok: boolean }; rows: PathRow[] } | string> {
+  if (!findChromium()) return 'skipped: no Chromium (set CHROMIUM_PATH)';
+  try {
+    let version = '';
+    let worker = { enc: Infinity, dec: Infinity, ok: true };
+    await withBenchPage(async (call) => {
+      for (let r = 0; r < RUNS; r++) {
+        const w = await call('workerCrypto', REF_MIB);
+        worker = { enc: Math.min(worker.enc, w.enc), dec: Math.min(worker.dec, w.dec), ok: worker.ok && w.ok };
+      }
+      version = await call('version');
+    });
+
+    const rows: PathRow[] = [];
+    await withBenchPage(async (call, profile) => {
+      await call('setUp');
+      const browserPid = findBrowserPid(profile);
+      for (const mib of SIZES) {
+        const prev = rows.filter((r) => !r.skipped && r.ok).pop();
+        if (prev) {
+          // judge the next run by the worse of a linear and a quadratic growth
+          const est = (prev.enc + prev.dec) * Math.max(mib / prev.mib, (mib / prev.mib) ** 2);
+          if (est > MAX_SECS) {
+            rows.push({ mib, enc: 0, dec: 0, rss: 0, disk: 0, ok: false, skipped: `not run: would take ${f0(est)} s or more (quadratic from ${prev.mib} MiB) > BENCH_MAX_SECS ${MAX_SECS}` });
+            continue;
+          }
+        }
+        const w = await watched(browserPid, profile, () => call('filePath', mib));
+        rows.push({ mib, ...w.value, rss: w.rss, disk: w.disk });
+      }
+    });
+    return { version, worker, rows };
+  } finally {
+    await closeBenchPages();
+  }
+}
+
+// ------------------------------------------------------------------ main
+
+console.log('File encryption: node:crypto in-process reference, Chromium crypto workers, the app file path');
+console.log(`(machine shared with other engineers' test runs: figures vary from run to run)\n`);
+for (const l of opensslSpeed()) console.log('  ' + l);
+
+const chunks = plainChunks(REF_MIB);
+let ref = { enc: Infinity, dec: Infinity };
+for (let r = 0; r < RUNS; r++) {
+  const x = nodeReference(chunks);
+  ref = { enc: Math.min(ref.enc, x.enc), dec: Math.min(ref.dec, x.dec) };
+}
+chunks.length = 0;
+console.log(`\nnode:crypto ${process.versions.openssl}, ${REF_MIB} MiB in 4 MiB chunks, one thread, best of ${RUNS}:`);
+console.log(`  encrypt (AES-256-CBC + HMAC-SHA256)  ${f0(rate(REF_MIB, ref.enc)).padStart(6)} MiB/s`);
+console.log(`  decrypt (HMAC-SHA256 + AES-256-CBC)  ${f0(rate(REF_MIB, ref.dec)).padStart(6)} MiB/s`);
+
+let fig: Awaited<ReturnType<typeof chromiumFigures>>;
+try {
+  fig = await chromiumFigures();
+} catch (e) {
+  fig = `failed: ${e instanceof Error ? e.message : String(e)}`;
+}
+if (typeof fig === 'string') {
+  console.log(`\nChromium: ${fig}`);
+  process.exitCode = 1;
+} else {
+  const w = fig.worker;
+  console.log(`\nChromium ${fig.version} (headless)`);
+  console.log(`  crypto workers alone (runCrypto, chunks in memory), ${REF_MIB} MiB, best of ${RUNS}${w.ok ? '' : '  ROUND TRIP DIFFERS'}:`);
+  console.log(`    encrypt ${f0(rate(REF_MIB, w.enc)).padStart(6)} MiB/s   ${(ref.enc / w.enc).toFixed(2)}× node:crypto (target ≥ 0.5)`);
+  console.log(`    decrypt ${f0(rate(REF_MIB, w.dec)).padStart(6)} MiB/s   ${(ref.dec / w.dec).toFixed(2)}× node:crypto (target ≥ 0.5)`);
+  console.log(`  app file path (FileDataService.encrypt_file / decrypt_file through the file-system adapter), one run each:`);
+  console.log('     size | encrypt            ×workers | decrypt            ×workers | renderer peak | profile on disk');
+  for (const r of fig.rows) {
+    if (r.skipped) {
+      console.log(`  ${String(r.mib).padStart(5)} MiB | ${r.skipped}`);
+      continue;
+    }
+    if (!r.ok) {
+      console.log(`  ${String(r.mib).padStart(5)} MiB | FAILED ${r.error ?? 'the decrypted file differs'}`);
+      process.exitCode = 1;
+      continue;
+    }
+    const cell = (secs: number, alone: number) => `${secs.toFixed(1).padStart(6)} s ${f0(rate(r.mib, secs)).padStart(5)} MiB/s  ${(alone / secs * (r.mib / REF_MIB)).toFixed(2).padStart(5)}`;
+    console.log(`  ${String(r.mib).padStart(5)} MiB | ${cell(r.enc, w.enc)} | ${cell(r.dec, w.dec)} | ${f0(r.rss).padStart(9)} MiB | ${f0(r.disk).padStart(7)} MiB`);
+  }
+  const done = fig.rows.filter((r) => r.ok && !r.skipped);
+  const a = done.find((r) => r.mib === 256);
+  const b = done.find((r) => r.mib === 1024);
+  if (a && b) {
+    console.log(`  growth 256 → 1024 MiB: encrypt ${(b.enc / a.enc).toFixed(2)}×, decrypt ${(b.dec / a.dec).toFixed(2)}× (linear 4, target ≤ 4.5); renderer peak at 1 GiB target < 600 MiB`);
+  }
+  console.log('  ×workers = the app path\'s rate / the crypto workers\' rate alone (target ≥ 0.8 at 256 MiB and 1 GiB)');
+}
