@@ -13,6 +13,24 @@ const all = async (it: AsyncIterable<Uint8Array>) => {
 
 let factory: IDBFactory;
 
+/** Writes records as an earlier build did: its schema (`upgrade`), then one transaction over all its stores. */
+function seed(name: string, version: number, upgrade: (d: IDBDatabase) => void, fill: (tx: IDBTransaction) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const r = factory.open(name, version);
+    r.onupgradeneeded = () => upgrade(r.result);
+    r.onsuccess = () => {
+      const tx = r.result.transaction([...r.result.objectStoreNames], 'readwrite');
+      fill(tx);
+      tx.oncomplete = () => {
+        r.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    r.onerror = () => reject(r.error);
+  });
+}
+
 beforeEach(() => {
   factory = new IDBFactory();
   fs = indexedDbFileSystem('test', factory);
@@ -129,21 +147,10 @@ describe('IndexedDB file system: cost and the first store version', () => {
   test('a file of the first store version (one Blob in its entry) is read, listed, extended, renamed and played', async () => {
     fs.close();
     // the first version's schema and record, as its build wrote them
-    await new Promise<void>((resolve, reject) => {
-      const r = factory.open('old', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
-      r.onsuccess = () => {
-        const tx = r.result.transaction('entries', 'readwrite');
-        const st = tx.objectStore('entries');
-        st.put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
-        st.put({ path: '/external/old.wav', parent: '/external', type: 'file', blob: new Blob([bytes(1, 2, 3, 4, 5)]), size: 5, mtime: 1700000000000 });
-        tx.oncomplete = () => {
-          r.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-      r.onerror = () => reject(r.error);
+    await seed('old', 1, (d) => d.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent'), (tx) => {
+      const st = tx.objectStore('entries');
+      st.put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
+      st.put({ path: '/external/old.wav', parent: '/external', type: 'file', blob: new Blob([bytes(1, 2, 3, 4, 5)]), size: 5, mtime: 1700000000000 });
     });
     fs = indexedDbFileSystem('old', factory);
     expect([...(await fs.readFile('/external/old.wav'))]).toEqual([1, 2, 3, 4, 5]);
@@ -161,25 +168,15 @@ describe('IndexedDB file system: cost and the first store version', () => {
   test('a file stored in parts by an earlier build is read in slices, whole, as a Blob, extended and copied', async () => {
     fs.close();
     // an earlier build's records: a file of two Blob parts
-    await new Promise<void>((resolve, reject) => {
-      const r = factory.open('blobparts', 2);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
-        r.result.createObjectStore('chunks');
-      };
-      r.onsuccess = () => {
-        const tx = r.result.transaction(['entries', 'chunks'], 'readwrite');
-        tx.objectStore('entries').put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
-        tx.objectStore('entries').put({ path: '/external/rec.aes', parent: '/external', type: 'file', id: 'f00d', parts: 2, size: 5, mtime: 1700000000000 });
-        tx.objectStore('chunks').put(new Blob([bytes(1, 2, 3)]), ['f00d', 0]);
-        tx.objectStore('chunks').put(new Blob([bytes(4, 5)]), ['f00d', 1]);
-        tx.oncomplete = () => {
-          r.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-      r.onerror = () => reject(r.error);
+    const upgrade = (d: IDBDatabase) => {
+      d.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
+      d.createObjectStore('chunks');
+    };
+    await seed('blobparts', 2, upgrade, (tx) => {
+      tx.objectStore('entries').put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
+      tx.objectStore('entries').put({ path: '/external/rec.aes', parent: '/external', type: 'file', id: 'f00d', parts: 2, size: 5, mtime: 1700000000000 });
+      tx.objectStore('chunks').put(new Blob([bytes(1, 2, 3)]), ['f00d', 0]);
+      tx.objectStore('chunks').put(new Blob([bytes(4, 5)]), ['f00d', 1]);
     });
     fs = indexedDbFileSystem('blobparts', factory);
     expect(await all(fs.readChunks('/external/rec.aes', 2))).toEqual([[1, 2], [3, 4], [5]]);
