@@ -67,23 +67,35 @@ async function workerCrypto(mib: number): Promise<{ enc: number; dec: number; ok
 
 const PATH_DIR = '/external';
 
-/** Writes the plain test file of `mib` MiB (not timed) through the adapter, chunk by chunk. */
+/**
+ * Writes the plain test file of `mib` MiB (not timed) through the adapter, 16 MiB an append, as
+ * a recording grows. (One composed Blob of a whole GiB is refused by Chromium's blob store at
+ * times: "Failed to write blobs".)
+ */
 async function preparePlain(mib: number): Promise<string> {
   const fs = fileSystem();
   const path = `${PATH_DIR}/bench_${mib}.bin`;
   await fs.remove(path);
   await fs.remove(path + '.aes');
-  // One Blob of all chunks, written at once: the store's cheapest way in, old or new.
-  const parts: Blob[] = [];
-  for (let i = 0; i < mib / 4; i++) parts.push(new Blob([(await keystreamChunk(i)) as BlobPart]));
-  await fs.writeFile(path, new Blob(parts));
+  await fs.writeFile(path, new Uint8Array(0));
+  const per = 4;
+  for (let i = 0; i < mib / 4; i += per) {
+    const piece = new Uint8Array(Math.min(per, mib / 4 - i) * CHUNK);
+    for (let k = 0; k * CHUNK < piece.length; k++) piece.set(await keystreamChunk(i + k), k * CHUNK);
+    await fs.appendFile(path, piece);
+  }
   return path;
 }
 
 /** The app's file path: encrypt_file then decrypt_file of a `mib` MiB file; seconds each. */
 async function filePath(mib: number): Promise<{ enc: number; dec: number; ok: boolean; error?: string }> {
   const fs = fileSystem();
-  const path = await preparePlain(mib);
+  let path: string;
+  try {
+    path = await preparePlain(mib);
+  } catch (e) {
+    throw new Error(`writing the ${mib} MiB test file: ${String(e)}`);
+  }
   let encOut = '';
   const enc = await seconds(async () => (encOut = await FileDataService.encrypt_file(path)));
   if (encOut !== path + '.aes') return { enc, dec: 0, ok: false, error: 'encrypt_file: ' + encOut };

@@ -1,12 +1,18 @@
-// The in-browser half of browserstore.bench.ts (loaded by main.ts): raw write and read rates of the two ways a
+// The in-browser half of browserstore.bench.ts (loaded by main.ts): raw write and read rates of the ways a
 // browser can keep a large file, appended 4 MiB at a time as the file encryption writes it.
-const MiB = 1 << 20;
-const CHUNK = 4 * MiB;
+import { CHUNK, chunkCounter } from './sameBytes';
+
+// Incompressible chunks, made before the clock starts (the store may compress what it keeps:
+// zeros would flatter it). A few distinct ones, reused round-robin.
+const made: Uint8Array[] = [];
+async function makeChunks(): Promise<void> {
+  if (made.length) return;
+  const key = await crypto.subtle.importKey('raw', new Uint8Array(16), 'AES-CTR', false, ['encrypt']);
+  for (let i = 0; i < 4; i++) made.push(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CTR', counter: chunkCounter(i), length: 64 }, key, new Uint8Array(CHUNK))));
+}
 
 function chunk(i: number): Uint8Array {
-  const b = new Uint8Array(CHUNK);
-  new DataView(b.buffer).setUint32(0, i);
-  return b;
+  return made[i % made.length].slice();
 }
 
 async function secs(fn: () => Promise<unknown>): Promise<number> {
@@ -29,16 +35,20 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** One IndexedDB record per appended chunk (one transaction each), a Blob or the bytes; read as one composed Blob. */
-async function idbParts(mib: number, as: 'blob' | 'bytes' = 'blob'): Promise<{ write: number; read: number }> {
+/**
+ * One IndexedDB record per appended chunk, a Blob or the bytes, `perTx` records to a transaction
+ * (what an append-per-write store does at 1); read as one composed Blob.
+ */
+async function idbParts(mib: number, as: 'blob' | 'bytes' = 'blob', durability: IDBTransactionDurability = 'default', perTx = 1): Promise<{ write: number; read: number }> {
   const open = indexedDB.open('bench-parts', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('chunks');
   const db = await req(open);
+  await makeChunks();
   const n = mib / 4;
   const write = await secs(async () => {
-    for (let i = 0; i < n; i++) {
-      const tx = db.transaction('chunks', 'readwrite');
-      tx.objectStore('chunks').put(as === 'blob' ? new Blob([chunk(i) as BlobPart]) : chunk(i), [1, i]);
+    for (let i = 0; i < n; i += perTx) {
+      const tx = db.transaction('chunks', 'readwrite', { durability });
+      for (let j = i; j < Math.min(n, i + perTx); j++) tx.objectStore('chunks').put(as === 'blob' ? new Blob([chunk(j) as BlobPart]) : chunk(j), [1, j]);
       await done(tx);
     }
   });
@@ -58,6 +68,7 @@ async function idbParts(mib: number, as: 'blob' | 'bytes' = 'blob'): Promise<{ w
 async function opfs(mib: number, reopen: boolean): Promise<{ write: number; read: number }> {
   const root = await navigator.storage.getDirectory();
   const fh = await root.getFileHandle('bench.bin', { create: true });
+  await makeChunks();
   const n = mib / 4;
   const write = await secs(async () => {
     if (reopen) {
@@ -83,5 +94,28 @@ async function opfs(mib: number, reopen: boolean): Promise<{ write: number; read
   return { write, read };
 }
 
-export const storeApi = { idbParts, opfs };
+/** OPFS through a SyncAccessHandle in a dedicated worker, each chunk transferred to it and awaited. */
+async function opfsSync(mib: number): Promise<{ write: number; read: number }> {
+  await makeChunks();
+  const w = new Worker(new URL('./opfsSync.worker.ts', import.meta.url), { type: 'module' });
+  const call = (msg: { type: string; chunk?: Uint8Array }, transfer: Transferable[] = []) =>
+    new Promise<void>((resolve, reject) => {
+      w.onmessage = (ev: MessageEvent<{ ok: boolean; error?: string }>) => (ev.data.ok ? resolve() : reject(new Error(ev.data.error)));
+      w.postMessage(msg, transfer);
+    });
+  await call({ type: 'open' });
+  const n = mib / 4;
+  const write = await secs(async () => {
+    for (let i = 0; i < n; i++) {
+      const c = chunk(i);
+      await call({ type: 'write', chunk: c }, [c.buffer]);
+    }
+    await call({ type: 'close' });
+  });
+  const read = await secs(() => call({ type: 'read' }));
+  w.terminate();
+  return { write, read };
+}
+
+export const storeApi = { idbParts, opfs, opfsSync };
 export type StorePage = typeof storeApi;

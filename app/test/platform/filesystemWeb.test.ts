@@ -13,6 +13,24 @@ const all = async (it: AsyncIterable<Uint8Array>) => {
 
 let factory: IDBFactory;
 
+/** Writes records as an earlier build did: its schema (`upgrade`), then one transaction over all its stores. */
+function seed(name: string, version: number, upgrade: (d: IDBDatabase) => void, fill: (tx: IDBTransaction) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const r = factory.open(name, version);
+    r.onupgradeneeded = () => upgrade(r.result);
+    r.onsuccess = () => {
+      const tx = r.result.transaction([...r.result.objectStoreNames], 'readwrite');
+      fill(tx);
+      tx.oncomplete = () => {
+        r.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+    r.onerror = () => reject(r.error);
+  });
+}
+
 beforeEach(() => {
   factory = new IDBFactory();
   fs = indexedDbFileSystem('test', factory);
@@ -100,6 +118,7 @@ describe('IndexedDB file system: cost and the first store version', () => {
     let written = 0;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
       if (value instanceof Blob) written += value.size;
+      else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) written += value.byteLength;
       else if (value && typeof value === 'object' && (value as { blob?: unknown }).blob instanceof Blob) written += (value as { blob: Blob }).blob.size;
       return put.call(this, value, key);
     } as typeof put;
@@ -128,21 +147,10 @@ describe('IndexedDB file system: cost and the first store version', () => {
   test('a file of the first store version (one Blob in its entry) is read, listed, extended, renamed and played', async () => {
     fs.close();
     // the first version's schema and record, as its build wrote them
-    await new Promise<void>((resolve, reject) => {
-      const r = factory.open('old', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
-      r.onsuccess = () => {
-        const tx = r.result.transaction('entries', 'readwrite');
-        const st = tx.objectStore('entries');
-        st.put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
-        st.put({ path: '/external/old.wav', parent: '/external', type: 'file', blob: new Blob([bytes(1, 2, 3, 4, 5)]), size: 5, mtime: 1700000000000 });
-        tx.oncomplete = () => {
-          r.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-      r.onerror = () => reject(r.error);
+    await seed('old', 1, (d) => d.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent'), (tx) => {
+      const st = tx.objectStore('entries');
+      st.put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
+      st.put({ path: '/external/old.wav', parent: '/external', type: 'file', blob: new Blob([bytes(1, 2, 3, 4, 5)]), size: 5, mtime: 1700000000000 });
     });
     fs = indexedDbFileSystem('old', factory);
     expect([...(await fs.readFile('/external/old.wav'))]).toEqual([1, 2, 3, 4, 5]);
@@ -155,6 +163,32 @@ describe('IndexedDB file system: cost and the first store version', () => {
     expect([...(await fs.readFile('/external/new.wav'))]).toEqual([1, 2, 3, 4, 5, 6]);
     expect([...(await fs.readFile('/external/copy.wav'))]).toEqual([1, 2, 3, 4, 5]);
     expect((await fs.list('/external')).map((e) => [e.name, e.size]).sort()).toEqual([['copy.wav', 5], ['new.wav', 6]]);
+  });
+
+  test('a file stored in parts by an earlier build is read in slices, whole, as a Blob, extended and copied', async () => {
+    fs.close();
+    // an earlier build's records: a file of two Blob parts
+    const upgrade = (d: IDBDatabase) => {
+      d.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
+      d.createObjectStore('chunks');
+    };
+    await seed('blobparts', 2, upgrade, (tx) => {
+      tx.objectStore('entries').put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
+      tx.objectStore('entries').put({ path: '/external/rec.aes', parent: '/external', type: 'file', id: 'f00d', parts: 2, size: 5, mtime: 1700000000000 });
+      tx.objectStore('chunks').put(new Blob([bytes(1, 2, 3)]), ['f00d', 0]);
+      tx.objectStore('chunks').put(new Blob([bytes(4, 5)]), ['f00d', 1]);
+    });
+    fs = indexedDbFileSystem('blobparts', factory);
+    expect(await all(fs.readChunks('/external/rec.aes', 2))).toEqual([[1, 2], [3, 4], [5]]);
+    expect(await all(fs.readChunks('/external/rec.aes', 3))).toEqual([[1, 2, 3], [4, 5]]);
+    expect([...(await fs.readFile('/external/rec.aes'))]).toEqual([1, 2, 3, 4, 5]);
+    expect([...new Uint8Array(await (await fs.blob('/external/rec.aes')).arrayBuffer())]).toEqual([1, 2, 3, 4, 5]);
+    await fs.appendFile('/external/rec.aes', bytes(6, 7));
+    await fs.copy('/external/rec.aes', '/external/copy.aes');
+    for (const p of ['/external/rec.aes', '/external/copy.aes']) {
+      expect(await all(fs.readChunks(p, 4))).toEqual([[1, 2, 3, 4], [5, 6, 7]]);
+      expect([...new Uint8Array(await (await fs.blob(p)).arrayBuffer())]).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    }
   });
 
   test('replacing, renaming onto and removing files leave no parts behind', async () => {
@@ -179,6 +213,31 @@ describe('IndexedDB file system: cost and the first store version', () => {
       r.onerror = () => reject(r.error);
     });
     expect(countParts).toBe(0);
+  });
+
+  test('a file of many appends is read back in slices of any size, whole, as a Blob and as a URL', async () => {
+    // parts of 5, 3, 8 and 1 bytes: chunk sizes line up with some part ends and cross others
+    const parts = [[1, 2, 3, 4, 5], [6, 7, 8], [9, 10, 11, 12, 13, 14, 15, 16], [17]];
+    const whole = parts.flat();
+    await fs.writeFile('/tmp/p', bytes(...parts[0]));
+    for (const p of parts.slice(1)) await fs.appendFile('/tmp/p', bytes(...p));
+    for (const size of [1, 3, 4, 5, 8, 16, 17, 100]) {
+      const chunks = await all(fs.readChunks('/tmp/p', size));
+      expect(chunks.flat()).toEqual(whole);
+      expect(chunks.slice(0, -1).every((c) => c.length === size)).toBe(true);
+    }
+    expect([...(await fs.readFile('/tmp/p'))]).toEqual(whole);
+    const blob = await fs.blob('/tmp/p');
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual(whole);
+    await fs.appendFile('/tmp/p', bytes(18));
+    expect([...new Uint8Array(await (await fs.blob('/tmp/p')).arrayBuffer())]).toEqual([...whole, 18]);
+
+    const made: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (made.push(b as Blob), `blob:${made.length}`));
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    expect(await fs.url('/tmp/p')).toBe('blob:1');
+    expect([...new Uint8Array(await made[0].arrayBuffer())]).toEqual([...whole, 18]);
+    vi.restoreAllMocks();
   });
 
   test('an append after a read began does not mix into that read', async () => {

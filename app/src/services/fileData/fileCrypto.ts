@@ -2,7 +2,10 @@
 // worker, chunk by chunk; the output grows under a temporary name beside its final name
 // and is renamed into place only when complete (a decryption is trusted only after its
 // HMAC checked out), so no reader meets a partial ".aes" or decrypted file and a failed
-// run leaves nothing behind. Runs that touch the same file wait for each other.
+// run leaves nothing behind. Runs that touch the same file wait for each other. The output
+// is written behind the cipher: one append in flight, and the chunks that come out meanwhile
+// are joined into the next one (a store pays per write more than per byte), so the cipher
+// does not wait for the store unless a few chunks are already queued.
 import { CHUNK_SIZE, runCrypto, type CryptoMode } from '../../workers/cryptoClient';
 import { fileSystem } from '../../platform/filesystem';
 
@@ -39,6 +42,71 @@ export async function whenFileReady(path: string): Promise<void> {
   for (let t = tails.get(path); t; t = tails.get(path)) await t;
 }
 
+/** Output queued behind the append in flight before the cipher waits (a few chunks). */
+export const WRITE_BEHIND_BYTES = 4 * CHUNK_SIZE;
+
+function join(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+/**
+ * Appends to a file in order, behind the caller: `write` returns once its chunk is queued and
+ * waits only while `limit` bytes are; `flush` waits for everything and throws the first failure
+ * (as does every `write` after it). `settle` waits without throwing.
+ */
+export function writeBehind(append: (data: Uint8Array) => Promise<void>, limit = WRITE_BEHIND_BYTES) {
+  let queue: Uint8Array[] = [];
+  let queued = 0;
+  let busy = false;
+  let failure: { error: unknown } | null = null;
+  let inflight: Promise<void> = Promise.resolve();
+  const start = (): void => {
+    const batch = join(queue);
+    queue = [];
+    queued = 0;
+    inflight = append(batch).then(
+      () => (queue.length ? start() : void (busy = false)),
+      (error: unknown) => {
+        failure ??= { error };
+        queue = [];
+        queued = 0;
+        busy = false;
+      },
+    );
+  };
+  const settle = async (): Promise<void> => {
+    while (busy) await inflight;
+  };
+  const check = (): void => {
+    if (failure) throw failure.error;
+  };
+  return {
+    async write(chunk: Uint8Array): Promise<void> {
+      check();
+      queue.push(chunk);
+      queued += chunk.length;
+      if (!busy) {
+        busy = true;
+        start();
+      }
+      while (busy && queued >= limit) await inflight;
+      check();
+    },
+    async flush(): Promise<void> {
+      await settle();
+      check();
+    },
+    settle,
+  };
+}
+
 let tempCounter = 0;
 
 function tempName(output: string): string {
@@ -64,13 +132,16 @@ export function cryptFile(mode: CryptoMode, source: string, output: string, pass
     const pw = await key;
     const fs = fileSystem();
     const temp = tempName(output);
+    const out = writeBehind((data) => fs.appendFile(temp, data));
     try {
       await fs.writeFile(temp, new Uint8Array(0));
-      await runCrypto(mode, pw, fs.readChunks(source, CHUNK_SIZE), (chunk) => fs.appendFile(temp, chunk));
+      await runCrypto(mode, pw, fs.readChunks(source, CHUNK_SIZE), (chunk) => out.write(chunk));
+      await out.flush();
       await fs.rename(temp, output);
       return output;
     } catch (e) {
       console.log(`Testing: ${mode} of ${source} failed: ${describe(e)}`);
+      await out.settle(); // no append may land after the removal
       await fs.remove(temp).catch(() => undefined);
       return ERROR_RESULT;
     }

@@ -101,6 +101,40 @@ describe('encrypt_file and decrypt_file', () => {
       expect(await FileDataService.encrypt_file(`${DIR}/b.wav`)).toBe('ERROR');
       expect([...fs.files.keys()]).toEqual([`${DIR}/b.wav`]);
     });
+
+    test('encrypt: a write fails after the first ones landed, while the cipher runs ahead', async () => {
+      await fs.writeFile(`${DIR}/b.wav`, seededBytes(6 * CHUNK_SIZE + 1));
+      let appends = 0;
+      const failing: FileSystem = {
+        ...fs,
+        appendFile: async (path, data) => {
+          if (++appends === 2) throw new Error('disk full');
+          await new Promise((r) => setTimeout(r, 5));
+          await fs.appendFile(path, data);
+        },
+      };
+      setFileSystem(failing);
+      expect(await FileDataService.encrypt_file(`${DIR}/b.wav`)).toBe('ERROR');
+      await new Promise((r) => setTimeout(r, 20));
+      expect([...fs.files.keys()]).toEqual([`${DIR}/b.wav`]);
+    });
+
+    test('decrypt: damage found at the end while slow writes are still behind leaves no temporary file', async () => {
+      const file = await encryptBytes(KEY, seededBytes(5 * CHUNK_SIZE + 3));
+      file[file.length - 1] ^= 1;
+      await fs.writeFile(`${DIR}/b.wav.aes`, file);
+      const slow: FileSystem = {
+        ...fs,
+        appendFile: async (path, data) => {
+          await new Promise((r) => setTimeout(r, 20));
+          await fs.appendFile(path, data);
+        },
+      };
+      setFileSystem(slow);
+      expect(await FileDataService.decrypt_file(`${DIR}/b.wav.aes`)).toBe('ERROR');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(leftovers()).toEqual([]);
+    });
   });
 
   test('prints the completion lines', async () => {
