@@ -22,3 +22,15 @@ export function withTimeout<T>(ms: number, what: string, work: (signal: AbortSig
   });
   return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * A signal that aborts after `ms`, for work that outlives a single step (a download's whole stream).
+ * Also in place of `AbortSignal.timeout`.
+ */
+export function timeoutSignal(ms: number): AbortSignal {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
+  // A timer must not keep a Node test process alive.
+  (timer as { unref?: () => void }).unref?.();
+  return controller.signal;
+}

@@ -5,7 +5,7 @@ import { APIs, APIType, apiUrl } from '../../config/apis';
 import { BuildSettings } from '../../config/buildSettings';
 import { NetworkException } from '../../common/networkException';
 import { printException } from '../../common/exceptionPrint';
-import { timeoutSignal } from '../../common/timeoutSignal';
+import { timeoutSignal } from '../../net/timeout';
 import { bytesToBase64, base64ToBytes } from '../../crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../crypto/textcipher';
 import { Record, RecordCheckInsData, RecordSubStyleData } from '../../models/records';
