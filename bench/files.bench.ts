@@ -182,18 +182,32 @@ interface PathRow {
   skipped?: string;
 }
 
-async function chromiumFigures(): Promise<{ version: string; worker: { enc: number; dec: number; ok: boolean }; rows: PathRow[] } | string> {
+interface WorkerRow {
+  enc: number;
+  dec: number;
+  ok: boolean;
+}
+
+async function chromiumFigures(): Promise<{ version: string; workers: Map<number, WorkerRow>; incremental: WorkerRow | null; rows: PathRow[] } | string> {
   if (!findChromium()) return 'skipped: no Chromium (set CHROMIUM_PATH)';
   try {
     let version = '';
-    let worker = { enc: Infinity, dec: Infinity, ok: true };
-    await withBenchPage(async (call) => {
-      for (let r = 0; r < RUNS; r++) {
-        const w = await call('workerCrypto', REF_MIB);
-        worker = { enc: Math.min(worker.enc, w.enc), dec: Math.min(worker.dec, w.dec), ok: worker.ok && w.ok };
-      }
-      version = await call('version');
-    });
+    // the crypto alone at every size the file path runs (a body up to 256 MiB is signed in one
+    // native call, a larger one incrementally), each size in a fresh page
+    const workers = new Map<number, WorkerRow>();
+    let incremental: WorkerRow | null = null;
+    for (const mib of [...new Set([REF_MIB, ...SIZES])].sort((a, b) => a - b)) {
+      await withBenchPage(async (call) => {
+        let best = { enc: Infinity, dec: Infinity, ok: true };
+        for (let r = 0; r < (mib > REF_MIB ? 1 : RUNS); r++) {
+          const w = await call('workerCrypto', mib);
+          best = { enc: Math.min(best.enc, w.enc), dec: Math.min(best.dec, w.dec), ok: best.ok && w.ok };
+        }
+        workers.set(mib, best);
+        if (mib === REF_MIB) incremental = await call('workerCrypto', mib, false);
+        version = await call('version');
+      });
+    }
 
     const rows: PathRow[] = [];
     await withBenchPage(async (call, profile) => {
@@ -213,7 +227,7 @@ async function chromiumFigures(): Promise<{ version: string; worker: { enc: numb
         rows.push({ mib, ...w.value, rss: w.rss, disk: w.disk });
       }
     });
-    return { version, worker, rows };
+    return { version, workers, incremental, rows };
   } finally {
     await closeBenchPages();
   }
@@ -246,11 +260,17 @@ if (typeof fig === 'string') {
   console.log(`\nChromium: ${fig}`);
   process.exitCode = 1;
 } else {
-  const w = fig.worker;
   console.log(`\nChromium ${fig.version} (headless)`);
-  console.log(`  crypto workers alone (runCrypto, chunks in memory), ${REF_MIB} MiB, best of ${RUNS}${w.ok ? '' : '  ROUND TRIP DIFFERS'}:`);
-  console.log(`    encrypt ${f0(rate(REF_MIB, w.enc)).padStart(6)} MiB/s   ${(ref.enc / w.enc).toFixed(2)}× node:crypto (target ≥ 0.5)`);
-  console.log(`    decrypt ${f0(rate(REF_MIB, w.dec)).padStart(6)} MiB/s   ${(ref.dec / w.dec).toFixed(2)}× node:crypto (target ≥ 0.5)`);
+  console.log(`  crypto workers alone (runCrypto, chunks in memory, sizes given), best of ${RUNS} (one run above ${REF_MIB} MiB):`);
+  for (const [mib, w] of fig.workers) {
+    const vs = (refSecs: number, secs: number) => (mib === REF_MIB ? `   ${(refSecs / secs).toFixed(2)}× node:crypto (target ≥ 0.5)` : '');
+    console.log(`  ${String(mib).padStart(5)} MiB | encrypt ${f0(rate(mib, w.enc)).padStart(5)} MiB/s${vs(ref.enc, w.enc)} | decrypt ${f0(rate(mib, w.dec)).padStart(5)} MiB/s${vs(ref.dec, w.dec)}${w.ok ? '' : '  ROUND TRIP DIFFERS'}`);
+    if (!w.ok) process.exitCode = 1;
+  }
+  if (fig.incremental) {
+    const w = fig.incremental;
+    console.log(`  ${String(REF_MIB).padStart(5)} MiB | encrypt ${f0(rate(REF_MIB, w.enc)).padStart(5)} MiB/s, decrypt ${f0(rate(REF_MIB, w.dec)).padStart(5)} MiB/s with no size given (the incremental HMAC, for comparison)`);
+  }
   console.log(`  app file path (FileDataService.encrypt_file / decrypt_file through the file-system adapter), one run each:`);
   console.log('     size | encrypt            ×workers | decrypt            ×workers | renderer peak | profile on disk');
   for (const r of fig.rows) {
@@ -263,7 +283,8 @@ if (typeof fig === 'string') {
       process.exitCode = 1;
       continue;
     }
-    const cell = (secs: number, alone: number) => `${secs.toFixed(1).padStart(6)} s ${f0(rate(r.mib, secs)).padStart(5)} MiB/s  ${(alone / secs * (r.mib / REF_MIB)).toFixed(2).padStart(5)}`;
+    const w = fig.workers.get(r.mib)!;
+    const cell = (secs: number, alone: number) => `${secs.toFixed(1).padStart(6)} s ${f0(rate(r.mib, secs)).padStart(5)} MiB/s  ${(alone / secs).toFixed(2).padStart(5)}`;
     console.log(`  ${String(r.mib).padStart(5)} MiB | ${cell(r.enc, w.enc)} | ${cell(r.dec, w.dec)} | ${f0(r.rss).padStart(9)} MiB | ${f0(r.disk).padStart(7)} MiB`);
   }
   const done = fig.rows.filter((r) => r.ok && !r.skipped);
@@ -272,5 +293,5 @@ if (typeof fig === 'string') {
   if (a && b) {
     console.log(`  growth 256 → 1024 MiB: encrypt ${(b.enc / a.enc).toFixed(2)}×, decrypt ${(b.dec / a.dec).toFixed(2)}× (linear 4, target ≤ 4.5); renderer peak at 1 GiB target < 600 MiB`);
   }
-  console.log('  ×workers = the app path\'s rate / the crypto workers\' rate alone (target ≥ 0.8 at 256 MiB and 1 GiB)');
+  console.log('  ×workers = the app path\'s rate / the crypto workers\' rate alone at the same size (target ≥ 0.8 at 256 MiB and 1 GiB)');
 }

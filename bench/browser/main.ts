@@ -29,39 +29,49 @@ async function seconds(fn: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t) / 1000;
 }
 
-/** Worker crypto alone: encrypt `mib` MiB held in memory, then decrypt the result; seconds each. */
-async function workerCrypto(mib: number): Promise<{ enc: number; dec: number; ok: boolean }> {
+/**
+ * Worker crypto alone: encrypt `mib` MiB held in memory, then decrypt the result; seconds each.
+ * The sizes are given, as the app's file path gives them (`sized` false: not, so the HMAC runs
+ * incrementally). Only the crypto is timed: the copies handed over and the check of the
+ * output happen outside the clock.
+ */
+async function workerCrypto(mib: number, sized = true): Promise<{ enc: number; dec: number; ok: boolean }> {
   const n = mib / 4;
   const plain: Uint8Array[] = [];
   for (let i = 0; i < n; i++) plain.push(await keystreamChunk(i));
   // warm-up: worker start, WASM compile, JIT
   await runCrypto('encrypt', PW, [plain[0].slice()], async () => undefined);
+  const given = plain.map((c) => c.slice()); // transferred to the workers
   const cipher: Uint8Array[] = [];
   const enc = await seconds(() =>
-    runCrypto('encrypt', PW, plain.map((c) => c.slice()), async (c) => {
+    runCrypto('encrypt', PW, given, async (c) => {
       cipher.push(c);
-    }),
+    }, { size: sized ? mib << 20 : undefined }),
   );
   // re-chunk the file into 4 MiB pieces, as a reader of the file would hand them over
   const whole = new Blob(cipher as BlobPart[]);
   cipher.length = 0;
   const pieces: Uint8Array[] = [];
   for (let o = 0; o < whole.size; o += CHUNK) pieces.push(new Uint8Array(await whole.slice(o, o + CHUNK).arrayBuffer()));
-  let i = 0;
-  let ok = true;
+  const out: Uint8Array[] = [];
   const dec = await seconds(() =>
     runCrypto('decrypt', PW, pieces, async (c) => {
-      // the output chunks need not line up with the input's: compare as a stream
-      for (let o = 0; o < c.length; ) {
-        const ref = plain[Math.floor(i / CHUNK)];
-        const at = i % CHUNK;
-        const take = Math.min(c.length - o, CHUNK - at);
-        ok &&= same(c.subarray(o, o + take), ref.subarray(at, at + take));
-        o += take;
-        i += take;
-      }
-    }),
+      out.push(c);
+    }, { size: sized ? whole.size : undefined }),
   );
+  // the output pieces need not line up with the input's: compare as a stream
+  let i = 0;
+  let ok = true;
+  for (const c of out) {
+    for (let o = 0; o < c.length; ) {
+      const ref = plain[Math.floor(i / CHUNK)];
+      const at = i % CHUNK;
+      const take = Math.min(c.length - o, CHUNK - at);
+      ok &&= same(c.subarray(o, o + take), ref.subarray(at, at + take));
+      o += take;
+      i += take;
+    }
+  }
   return { enc, dec, ok: ok && i === mib << 20 };
 }
 

@@ -19,8 +19,9 @@
 //    encryption of a full 0x10 padding block under IV = the piece's last ciphertext
 //    block, so WebCrypto's padding check passes and strips exactly that block.
 // HMAC2: encryptBytes/decryptBytes have the whole body at hand and compute it with
-// one native WebCrypto HMAC call (decryptBytes checks it before decrypting). The
-// streams need an incremental HMAC, which WebCrypto lacks: hash-wasm (hmac.ts), run
+// one native WebCrypto HMAC call (decryptBytes checks it before decrypting). A stream
+// told its input's size collects a bounded body and signs it natively at the end;
+// otherwise it needs an incremental HMAC, which WebCrypto lacks: hash-wasm (hmac.ts), run
 // while WebCrypto works where the engine runs WebCrypto off-thread (Node); browsers
 // run WebCrypto on the calling thread, so workers/cryptoClient.ts puts the AES and
 // the HMAC of a stream in two workers (see createStreamWithMac).
@@ -38,7 +39,7 @@
 // rejects with the same error.
 import { cbc, ecb } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { hmacSha256, localMacTarget, type MacTarget } from './hmac';
+import { hmacSha256, localMacTarget, sameDigest, type MacTarget } from './hmac';
 
 export { AesCryptError, CHUNK_SIZE, isAesCryptError, type AesCryptErrorKind } from './aescryptError';
 import { AesCryptError } from './aescryptError';
@@ -65,6 +66,9 @@ export interface AesCryptStream {
   update(chunk: Uint8Array): Promise<Uint8Array>;
   /** Ends the stream; resolves with the remaining output. Decryption: rejects on any check failure. */
   final(): Promise<Uint8Array>;
+  /** update(), the output left in the pieces it was made in (joining them costs a copy). */
+  updateParts(chunk: Uint8Array): Promise<Uint8Array[]>;
+  finalParts(): Promise<Uint8Array[]>;
 }
 
 // ---------------------------------------------------------------- helpers
@@ -136,13 +140,6 @@ function bufferSource(u8: Uint8Array): Uint8Array<ArrayBuffer> {
   return u8 as Uint8Array<ArrayBuffer>;
 }
 
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let d = 0;
-  for (let i = 0; i < a.length; i++) d |= a[i] ^ b[i];
-  return d === 0;
-}
-
 function utf16le(password: string): Uint8Array {
   const out = new Uint8Array(password.length * 2);
   for (let i = 0; i < password.length; i++) {
@@ -208,20 +205,42 @@ async function cbcEncryptBlocks(key: CryptoKey, iv: Uint8Array, data: Uint8Array
 }
 
 /**
- * CBC decryption of the whole blocks in input[0, n), no padding; input has 16 spare
- * bytes at the end, which this fills. The WebCrypto job starts at once (the caller
+ * CBC decryption of the whole blocks in input[0, n), no padding. The 16 bytes after them
+ * (input[n, n+16)) are borrowed for a crafted block and given back before this returns:
+ * WebCrypto copies its input when called, so the caller's bytes (often the next piece of
+ * the same chunk) need no copy of their own. The WebCrypto job starts at once (the caller
  * may do other work meanwhile).
  */
-function cbcDecryptBlocks(key: CryptoKey, rawKey: Uint8Array, iv: Uint8Array, input: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
-  const n = input.length - 16;
+function cbcDecryptBlocks(key: CryptoKey, rawKey: Uint8Array, iv: Uint8Array, input: Uint8Array): Promise<Uint8Array> {
+  const own = bufferSource(input); // a shared buffer is copied: other threads must not see the borrowed block
+  const n = own.length - 16;
   // Crafted block C* = E_K(0x10¹⁶ ⊕ last): decrypts (with the real last block as
   // chaining value) to a full PKCS7 padding block, which WebCrypto then removes.
   const x = new Uint8Array(16);
-  for (let i = 0; i < 16; i++) x[i] = input[n - 16 + i] ^ 0x10;
-  input.set(ecb(rawKey, { disablePadding: true }).encrypt(x), n);
-  return cryptoApi()
-    .subtle.decrypt({ name: 'AES-CBC', iv: bufferSource(iv) }, key, input)
-    .then((b) => new Uint8Array(b));
+  for (let i = 0; i < 16; i++) x[i] = own[n - 16 + i] ^ 0x10;
+  const borrowed = own.slice(n);
+  own.set(ecb(rawKey, { disablePadding: true }).encrypt(x), n);
+  let job: Promise<ArrayBuffer>;
+  try {
+    job = cryptoApi().subtle.decrypt({ name: 'AES-CBC', iv: bufferSource(iv) }, key, own);
+  } finally {
+    own.set(borrowed, n);
+  }
+  return job.then((b) => {
+    // an engine that read its input late would have met the real block: never pass that on
+    if (b.byteLength !== n) throw new Error('AES-CBC: the engine read its input after the call');
+    return new Uint8Array(b);
+  });
+}
+
+/** Where bytes [start, end) of the concatenation of `segs` lie in one segment: that segment and the offset. */
+function within(segs: Uint8Array[], start: number, end: number): { seg: Uint8Array; at: number } | null {
+  let base = 0;
+  for (const seg of segs) {
+    if (start >= base && end <= base + seg.length) return { seg, at: start - base };
+    base += seg.length;
+  }
+  return null;
 }
 
 /** Serialises the calls on one stream; a failure sticks. */
@@ -265,10 +284,12 @@ class Encryptor implements AesCryptStream {
   /** Ciphertext produced but not yet MACed nor released (MACed while the next piece encrypts). */
   private pending: Uint8Array | null = null;
   private total = 0;
+  private readonly inputSize: number | undefined;
 
-  constructor(password: string, mac: MacTarget = localMacTarget()) {
+  constructor(password: string, mac: MacTarget = localMacTarget(), inputSize?: number) {
     this.password = password;
     this.mac = mac;
+    this.inputSize = inputSize;
   }
 
   update(chunk: Uint8Array): Promise<Uint8Array> {
@@ -314,7 +335,8 @@ class Encryptor implements AesCryptStream {
   private async openMac(): Promise<void> {
     if (this.macOpen) return;
     this.macOpen = true;
-    await this.mac.open(this.rawKey2);
+    // the body: the plaintext with its last block filled
+    await this.mac.open(this.rawKey2, this.inputSize === undefined ? undefined : 16 * Math.ceil(this.inputSize / 16));
   }
 
   /** Encrypts a whole buffer at once: AES piece by piece into the output, then one native HMAC. */
@@ -402,7 +424,7 @@ class Encryptor implements AesCryptStream {
       parts.push(last);
     }
     parts.push(Uint8Array.of(this.total % 16));
-    const digest = this.mac.digest(); // null: appended downstream
+    const digest = await this.mac.digest(); // null: appended downstream
     if (digest) parts.push(digest);
     this.rawKey2.fill(0);
     return parts;
@@ -428,16 +450,18 @@ class Decryptor implements AesCryptStream {
   private macOpen = false;
   private iv!: Uint8Array;
   private bodyBytes = 0;
+  private readonly inputSize: number | undefined;
 
-  constructor(password: string, mac: MacTarget = localMacTarget()) {
+  constructor(password: string, mac: MacTarget = localMacTarget(), inputSize?: number) {
     this.password = password;
     this.mac = mac;
+    this.inputSize = inputSize;
   }
 
   private async openMac(): Promise<void> {
     if (this.macOpen) return;
     this.macOpen = true;
-    await this.mac.open(this.rawKey2);
+    await this.mac.open(this.rawKey2, this.inputSize); // the body is shorter than the file
   }
 
   update(chunk: Uint8Array): Promise<Uint8Array> {
@@ -515,7 +539,7 @@ class Decryptor implements AesCryptStream {
     const encKeys = block.subarray(16, 64);
     const hmac1 = block.subarray(64, 96);
     const k1 = deriveKey(iv1, this.password);
-    if (!equalBytes(hmacSha256(k1, encKeys), hmac1)) {
+    if (!sameDigest(hmacSha256(k1, encKeys), hmac1)) {
       k1.fill(0);
       throw new AesCryptError('password', 'wrong password or damaged header (HMAC1 mismatch)');
     }
@@ -536,8 +560,15 @@ class Decryptor implements AesCryptStream {
     const jobs: Promise<Uint8Array>[] = [];
     for (let off = 0; off < m; off += PIECE) {
       const n = Math.min(PIECE, m - off);
-      const input = new Uint8Array(n + 16);
-      copyRange(segs, off, off + n, input, 0);
+      // in place where the piece and the block after it lie in one segment (the input always
+      // goes on for 49 bytes after the body decrypted so far), else in a copy
+      const here = within(segs, off, off + n + 16);
+      let input: Uint8Array;
+      if (here) input = here.seg.subarray(here.at, here.at + n + 16);
+      else {
+        input = new Uint8Array(n + 16);
+        copyRange(segs, off, off + n, input, 0);
+      }
       const job = cbcDecryptBlocks(this.key2, this.rawKey2, this.iv, input);
       job.catch(() => undefined); // awaited below; no unhandled rejection meanwhile
       jobs.push(job);
@@ -600,7 +631,7 @@ class Decryptor implements AesCryptStream {
     const { body, mod, hmac2 } = this.splitTail(data);
     await this.openMac();
     const out = body.length > 0 ? await this.body([body], body.length) : [];
-    this.checkTail(this.mac.check(hmac2), mod, this.bodyBytes);
+    this.checkTail(await this.mac.check(hmac2), mod, this.bodyBytes);
     if (mod !== 0) {
       const last = out[out.length - 1];
       out[out.length - 1] = last.subarray(0, last.length - 16 + mod);
@@ -620,7 +651,7 @@ class Decryptor implements AesCryptStream {
       this.seen = file.length;
       const pos = await this.parseHeader(file);
       const { body, mod, hmac2 } = this.splitTail(file.subarray(pos));
-      this.checkTail(equalBytes(await hmacOneShot(this.rawKey2, body), hmac2), mod, body.length);
+      this.checkTail(sameDigest(await hmacOneShot(this.rawKey2, body), hmac2), mod, body.length);
       const n = body.length === 0 ? 0 : body.length - (mod === 0 ? 0 : 16 - mod);
       const out = new Uint8Array(n);
       // a few WebCrypto jobs in flight (they run in parallel where the engine allows)
@@ -648,22 +679,26 @@ class Decryptor implements AesCryptStream {
 
 // ---------------------------------------------------------------- public API
 
-/** A new AES Crypt v2 encryptor (fresh random IVs and keys) for `password`. */
-export function createEncryptor(password: string): AesCryptStream {
-  return new Encryptor(password);
+/**
+ * A new AES Crypt v2 encryptor (fresh random IVs and keys) for `password`. `inputSize`, when
+ * known, lets a bounded body be signed natively at the end (see hmac.ts); more input than
+ * it says is still handled right.
+ */
+export function createEncryptor(password: string, inputSize?: number): AesCryptStream {
+  return new Encryptor(password, localMacTarget(), inputSize);
 }
 
 /** A new AES Crypt v2 decryptor for `password`. See the streaming contract at the top. */
-export function createDecryptor(password: string): AesCryptStream {
-  return new Decryptor(password);
+export function createDecryptor(password: string, inputSize?: number): AesCryptStream {
+  return new Decryptor(password, localMacTarget(), inputSize);
 }
 
 /**
  * For the crypto worker pair: a stream whose HMAC2 work goes to `mac` (e.g. to
  * another thread, which then appends or checks the digest itself).
  */
-export function createStreamWithMac(mode: 'encrypt' | 'decrypt', password: string, mac: MacTarget): AesCryptStream {
-  return mode === 'encrypt' ? new Encryptor(password, mac) : new Decryptor(password, mac);
+export function createStreamWithMac(mode: 'encrypt' | 'decrypt', password: string, mac: MacTarget, inputSize?: number): AesCryptStream {
+  return mode === 'encrypt' ? new Encryptor(password, mac, inputSize) : new Decryptor(password, mac, inputSize);
 }
 
 /**

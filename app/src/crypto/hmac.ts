@@ -1,10 +1,12 @@
-// Incremental HMAC-SHA256 for the AES Crypt body.
+// HMAC-SHA256 for the AES Crypt body, the bottleneck of an AES Crypt stream (AES itself
+// runs natively in WebCrypto).
 //
-// hash-wasm (WebAssembly) is about twice as fast as pure JavaScript here, and the
-// body HMAC is the bottleneck of an AES Crypt stream (AES itself runs natively in
-// WebCrypto). Where WebAssembly cannot be instantiated (a strict CSP without
-// 'wasm-unsafe-eval', an engine without it) we fall back on @noble/hashes, which
-// gives the same bytes, only slower.
+// A body of known, bounded size is collected and signed in one native WebCrypto call
+// (Chromium: about 620 MiB/s against 150–230 for WebAssembly); WebCrypto has no
+// incremental HMAC, so larger or unknown sizes go through hash-wasm (WebAssembly), about
+// twice as fast as pure JavaScript. Where WebAssembly cannot be instantiated (a strict
+// CSP without 'wasm-unsafe-eval', an engine without it) we fall back on @noble/hashes,
+// which gives the same bytes, only slower.
 import { createHMAC, createSHA256 } from 'hash-wasm';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -59,6 +61,68 @@ export async function createHmacSha256(key: Uint8Array): Promise<IncrementalMac>
   return nobleMac(key);
 }
 
+/**
+ * The largest body signed in one native call: a quarter-GiB video with room for its header.
+ * The body is held whole meanwhile, so this bounds the memory a stream costs.
+ */
+export const ONE_SHOT_MAC_LIMIT = (256 << 20) + (64 << 10);
+
+export interface StreamMac {
+  update(data: Uint8Array): void;
+  digest(): Promise<Uint8Array>;
+}
+
+function nativeSubtle(): SubtleCrypto | null {
+  return globalThis.crypto?.subtle ?? null;
+}
+
+/**
+ * The HMAC of a stream of at most `bound` bytes (unknown: undefined): collected and signed
+ * natively when the bound allows and the memory is there, else incremental. More input
+ * than the bound said moves over to the incremental HMAC, so the result is always right.
+ */
+export async function createStreamMac(key: Uint8Array, bound?: number): Promise<StreamMac> {
+  const subtle = nativeSubtle();
+  let whole: Uint8Array<ArrayBuffer> | null = null;
+  let signKey: CryptoKey | null = null;
+  if (subtle && bound !== undefined && bound <= ONE_SHOT_MAC_LIMIT) {
+    try {
+      signKey = await subtle.importKey('raw', key.slice(), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      whole = new Uint8Array(bound);
+    } catch {
+      // no native HMAC or not the memory for the body: incremental
+      signKey = null;
+      whole = null;
+    }
+  }
+  const spare = await createHmacSha256(key);
+  if (!whole || !signKey || !subtle) return { update: (d) => spare.update(d), digest: async () => spare.digest() };
+  let fill = 0;
+  let collecting = true;
+  const native = { subtle, key: signKey };
+  return {
+    update(data) {
+      if (collecting && fill + data.length <= whole!.length) {
+        whole!.set(data, fill);
+        fill += data.length;
+        return;
+      }
+      if (collecting) {
+        collecting = false;
+        spare.update(whole!.subarray(0, fill));
+        whole = null;
+      }
+      spare.update(data);
+    },
+    async digest() {
+      if (!collecting) return spare.digest();
+      const body = whole!.subarray(0, fill);
+      whole = null;
+      return new Uint8Array(await native.subtle.sign('HMAC', native.key, body));
+    },
+  };
+}
+
 /** One-shot HMAC-SHA256 of a small input (header check values). */
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha256, key, data);
@@ -69,20 +133,30 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
  * handed on to another thread (the crypto worker pair, see workers/crypto.worker.ts).
  */
 export interface MacTarget {
-  /** Called once, with K2, before any update (copy the key: the stream wipes its own). */
-  open(key: Uint8Array): Promise<void>;
+  /**
+   * Called once, with K2, before any update (copy the key: the stream wipes its own);
+   * `bound`: the most bytes the HMAC will see, when the input's size is known.
+   */
+  open(key: Uint8Array, bound?: number): Promise<void>;
   update(data: Uint8Array): void;
   /** Encryption: the digest to append, or null when it is appended downstream. */
-  digest(): Uint8Array | null;
+  digest(): Promise<Uint8Array | null>;
   /** Decryption: whether `expected` is the digest, or 'deferred' when it is checked downstream. */
-  check(expected: Uint8Array): boolean | 'deferred';
+  check(expected: Uint8Array): Promise<boolean | 'deferred'>;
+}
+
+/** Constant-time comparison of two digests. */
+export function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
+  let x = a.length ^ b.length;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) x |= a[i] ^ b[i];
+  return x === 0;
 }
 
 export function localMacTarget(): MacTarget {
-  let mac: IncrementalMac | null = null;
+  let mac: StreamMac | null = null;
   return {
-    async open(key) {
-      mac = await createHmacSha256(key);
+    async open(key, bound) {
+      mac = await createStreamMac(key, bound);
     },
     update(data) {
       mac!.update(data);
@@ -90,12 +164,8 @@ export function localMacTarget(): MacTarget {
     digest() {
       return mac!.digest();
     },
-    check(expected) {
-      const d = mac!.digest();
-      if (d.length !== expected.length) return false;
-      let x = 0;
-      for (let i = 0; i < d.length; i++) x |= d[i] ^ expected[i];
-      return x === 0;
+    async check(expected) {
+      return sameDigest(await mac!.digest(), expected);
     },
   };
 }

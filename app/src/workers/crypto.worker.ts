@@ -2,7 +2,7 @@
 // encryption happens here, off the UI thread. Role 'single' runs whole sessions;
 // roles 'aes' and 'mac' share them (see cryptoProtocol.ts).
 import { createStreamWithMac, type AesCryptErrorKind, type AesCryptStream } from '../crypto/aescrypt';
-import { createHmacSha256, localMacTarget, type IncrementalMac, type MacTarget } from '../crypto/hmac';
+import { createStreamMac, localMacTarget, sameDigest, type MacTarget, type StreamMac } from '../crypto/hmac';
 import {
   transferList,
   type CryptoRequest,
@@ -34,8 +34,8 @@ function errorResponse(session: number, req: number, e: unknown): CryptoResponse
   };
 }
 
-function answer(session: number, req: number, chunk: Uint8Array): void {
-  scope.postMessage({ type: 'ok', session, req, chunk }, transferList([chunk]));
+function answer(session: number, req: number, chunks: Uint8Array[]): void {
+  scope.postMessage({ type: 'ok', session, req, chunks }, transferList(chunks));
 }
 
 // ------------------------------------------------------------ 'single' and 'aes'
@@ -43,19 +43,21 @@ function answer(session: number, req: number, chunk: Uint8Array): void {
 /** HMAC2 work collected for the 'mac' worker, step by step. */
 class HandedOnMac implements MacTarget {
   key: Uint8Array | null = null;
+  bound: number | undefined = undefined;
   data: Uint8Array[] = [];
   end: 'append' | { expected: Uint8Array } | undefined = undefined;
-  async open(key: Uint8Array): Promise<void> {
+  async open(key: Uint8Array, bound?: number): Promise<void> {
     this.key = key.slice();
+    this.bound = bound;
   }
   update(data: Uint8Array): void {
     if (data.length > 0) this.data.push(data);
   }
-  digest(): null {
+  async digest(): Promise<null> {
     this.end = 'append';
     return null;
   }
-  check(expected: Uint8Array): 'deferred' {
+  async check(expected: Uint8Array): Promise<'deferred'> {
     this.end = { expected: expected.slice() };
     return 'deferred';
   }
@@ -72,7 +74,7 @@ interface Session {
 
 const sessions = new Map<number, Session>();
 
-function step(s: Session, session: number, req: number, run: () => Promise<Uint8Array>): void {
+function step(s: Session, session: number, req: number, run: () => Promise<Uint8Array[]>): void {
   s.chain = s.chain.then(async () => {
     if (s.failed) {
       scope.postMessage(errorResponse(session, req, new Error('crypto session failed')), []);
@@ -85,11 +87,14 @@ function step(s: Session, session: number, req: number, run: () => Promise<Uint8
         const msg: MacMessage = { type: 'mac-step', session, req, out, data: m.data, end: m.end };
         if (!s.handedOn) msg.first = true;
         s.handedOn = true;
-        if (m.key) msg.key = m.key;
+        if (m.key) {
+          msg.key = m.key;
+          if (m.bound !== undefined) msg.bound = m.bound;
+        }
         m.key = null;
         m.data = [];
         m.end = undefined;
-        peer.postMessage(msg, transferList([out, ...msg.data]));
+        peer.postMessage(msg, transferList([...out, ...msg.data]));
       } else {
         answer(session, req, out);
       }
@@ -108,9 +113,9 @@ function onRequest(m: CryptoRequest): void {
       try {
         if (m.mode !== 'encrypt' && m.mode !== 'decrypt') throw new TypeError(`unknown crypto mode ${String(m.mode)}`);
         const mac = role === 'aes' ? new HandedOnMac() : null;
-        const stream = createStreamWithMac(m.mode, m.password, mac ?? localMacTarget());
+        const stream = createStreamWithMac(m.mode, m.password, mac ?? localMacTarget(), m.size);
         sessions.set(m.session, { stream, mac, chain: Promise.resolve(), failed: false, handedOn: false });
-        answer(m.session, m.req, new Uint8Array(0));
+        answer(m.session, m.req, []);
       } catch (e) {
         scope.postMessage(errorResponse(m.session, m.req, e), []);
       }
@@ -125,9 +130,9 @@ function onRequest(m: CryptoRequest): void {
       }
       if (m.type === 'update') {
         const chunk = m.chunk;
-        step(s, m.session, m.req, () => s.stream.update(chunk));
+        step(s, m.session, m.req, () => s.stream.updateParts(chunk));
       } else {
-        step(s, m.session, m.req, () => s.stream.final());
+        step(s, m.session, m.req, () => s.stream.finalParts());
         void s.chain.then(() => sessions.delete(m.session));
       }
       break;
@@ -142,7 +147,7 @@ function onRequest(m: CryptoRequest): void {
 // ------------------------------------------------------------ 'mac'
 
 interface MacSession {
-  mac: IncrementalMac | null;
+  mac: StreamMac | null;
   chain: Promise<void>;
 }
 
@@ -163,24 +168,17 @@ function onMacMessage(m: MacMessage): void {
   ms.chain = ms.chain.then(async () => {
     try {
       if (m.key) {
-        ms.mac = await createHmacSha256(m.key);
+        ms.mac = await createStreamMac(m.key, m.bound);
         m.key.fill(0);
       }
       const mac = ms.mac;
       if (!mac && (m.data.length > 0 || m.end)) throw new Error('crypto worker: HMAC input before its key');
       for (const d of m.data) mac!.update(d);
-      let out = m.out;
+      const out = m.out;
       if (m.end === 'append') {
-        const digest = mac!.digest();
-        const joined = new Uint8Array(out.length + digest.length);
-        joined.set(out, 0);
-        joined.set(digest, out.length);
-        out = joined;
+        out.push(await mac!.digest());
       } else if (m.end) {
-        const d = mac!.digest();
-        let x = d.length ^ m.end.expected.length;
-        for (let i = 0; i < d.length; i++) x |= d[i] ^ m.end.expected[i];
-        if (x !== 0) {
+        if (!sameDigest(await mac!.digest(), m.end.expected)) {
           const e = new Error('the file is damaged (HMAC2 mismatch)');
           scope.postMessage({ type: 'error', session: m.session, req: m.req, name: 'AesCryptError', kind: 'damaged', message: e.message }, []);
           macSessions.delete(m.session);

@@ -29,12 +29,17 @@ export interface RunCryptoOptions {
   transfer?: boolean;
   /** Run in this thread even where Web Workers exist (default false). */
   inline?: boolean;
+  /**
+   * The source's length in bytes, when known: a body up to ONE_SHOT_MAC_LIMIT is then held
+   * and signed in one native call at the end, several times faster than incremental.
+   */
+  size?: number;
 }
 
-/** A session as runCrypto drives it: calls may overlap, answers come in call order. */
+/** A session as runCrypto drives it: calls may overlap, answers (output pieces) come in call order. */
 interface Session {
-  update(chunk: Uint8Array): Promise<Uint8Array>;
-  final(): Promise<Uint8Array>;
+  update(chunk: Uint8Array): Promise<Uint8Array[]>;
+  final(): Promise<Uint8Array[]>;
   close(): void;
 }
 
@@ -49,7 +54,7 @@ function toError(name: string, kind: AesCryptErrorKind | undefined, message: str
 
 interface Pending {
   session: number;
-  resolve: (chunk: Uint8Array) => void;
+  resolve: (chunks: Uint8Array[]) => void;
   reject: (e: Error) => void;
 }
 
@@ -110,22 +115,22 @@ class WorkerHost {
     const p = this.pending.get(m.req);
     if (!p) return;
     this.pending.delete(m.req);
-    if (m.type === 'ok') p.resolve(m.chunk);
+    if (m.type === 'ok') p.resolve(m.chunks);
     else p.reject(toError(m.name, m.kind, m.message));
   }
 
-  private request(msg: Exclude<CryptoRequest, { type: 'close' }>, transfer: Transferable[] = []): Promise<Uint8Array> {
+  private request(msg: Exclude<CryptoRequest, { type: 'close' }>, transfer: Transferable[] = []): Promise<Uint8Array[]> {
     if (this.broken) return Promise.reject(this.broken);
-    const p = new Promise<Uint8Array>((resolve, reject) => {
+    const p = new Promise<Uint8Array[]>((resolve, reject) => {
       this.pending.set(msg.req, { session: msg.session, resolve, reject });
     });
     this.workers[0].postMessage(msg, transfer);
     return p;
   }
 
-  open(mode: CryptoMode, password: string, transferChunks: boolean): Session {
+  open(mode: CryptoMode, password: string, transferChunks: boolean, size?: number): Session {
     const session = this.nextSession++;
-    const opened = this.request({ type: 'open', session, req: this.nextReq++, mode, password });
+    const opened = this.request({ type: 'open', session, req: this.nextReq++, mode, password, ...(size === undefined ? {} : { size }) });
     opened.catch(() => undefined); // surfaces through the session's next answer
     return {
       update: (chunk) => {
@@ -176,17 +181,17 @@ export function terminateCryptoWorker(): void {
 // ---------------------------------------------------------------- inline side
 
 // The AES Crypt code itself loads only here (and in the workers): the app's first screen needs none.
-function inlineSession(mode: CryptoMode, password: string): Session {
+function inlineSession(mode: CryptoMode, password: string, size?: number): Session {
   let closed = false;
   const stream: Promise<AesCryptStream> = import('../crypto/aescrypt').then((m) =>
-    mode === 'encrypt' ? m.createEncryptor(password) : m.createDecryptor(password),
+    mode === 'encrypt' ? m.createEncryptor(password, size) : m.createDecryptor(password, size),
   );
   stream.catch(() => undefined); // surfaces through the session's calls
   const withStream = <T>(call: (s: AesCryptStream) => Promise<T>): Promise<T> =>
     closed ? Promise.reject(new Error('crypto session closed')) : stream.then(call);
   return {
-    update: (chunk) => withStream((s) => s.update(chunk)),
-    final: () => withStream((s) => s.final()),
+    update: (chunk) => withStream((s) => s.updateParts(chunk)),
+    final: () => withStream((s) => s.finalParts()),
     close: () => {
       closed = true;
     },
@@ -198,8 +203,8 @@ function inlineSession(mode: CryptoMode, password: string): Session {
 /**
  * Runs one AES Crypt v2 encryption or decryption of `source` with `password` in the
  * crypto workers (inline where there are none), and writes the output to `sink`,
- * chunk by chunk, in order (output chunks are about the size of the input chunks;
- * CHUNK_SIZE = 4 MiB is a good read size). At most `maxInFlight` chunks are in flight
+ * piece by piece, in order (pieces of up to 256 KiB, as the cipher made them: a sink
+ * that wants larger writes joins them; CHUNK_SIZE = 4 MiB is a good read size). At most `maxInFlight` chunks are in flight
  * (read but not yet written) plus one read ahead, so memory stays bounded by a few chunks. Each chunk the
  * source yields is handed over: do not change or reuse it afterwards (by default its
  * buffer is transferred to the worker and detached). Resolves when the last output
@@ -217,16 +222,16 @@ export async function runCrypto(
   if (mode !== 'encrypt' && mode !== 'decrypt') throw new TypeError(`runCrypto: unknown mode ${String(mode)}`);
   const maxInFlight = Math.max(1, Math.floor(options.maxInFlight ?? 3));
   const host = options.inline ? null : workerHost();
-  const session = host ? host.open(mode, password, options.transfer ?? true) : inlineSession(mode, password);
-  const queue: Promise<Uint8Array>[] = [];
-  const push = (p: Promise<Uint8Array>): void => {
+  const size = options.size !== undefined && Number.isSafeInteger(options.size) && options.size >= 0 ? options.size : undefined;
+  const session = host ? host.open(mode, password, options.transfer ?? true, size) : inlineSession(mode, password, size);
+  const queue: Promise<Uint8Array[]>[] = [];
+  const push = (p: Promise<Uint8Array[]>): void => {
     p.catch(() => undefined); // awaited in order below; no unhandled rejection meanwhile
     queue.push(p);
   };
   const drain = async (keep: number): Promise<void> => {
     while (queue.length > keep) {
-      const out = await queue.shift()!;
-      if (out.length > 0) await sink(out);
+      for (const out of await queue.shift()!) if (out.length > 0) await sink(out);
     }
   };
   const it: AsyncIterator<Uint8Array> | Iterator<Uint8Array> =

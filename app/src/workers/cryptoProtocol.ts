@@ -15,13 +15,15 @@ export type CryptoMode = 'encrypt' | 'decrypt';
 export type WorkerRole = 'single' | 'aes' | 'mac';
 
 export type CryptoRequest =
-  | { type: 'open'; session: number; req: number; mode: CryptoMode; password: string }
+  /** size: the input's length in bytes, when known (a bounded body is then signed in one native call) */
+  | { type: 'open'; session: number; req: number; mode: CryptoMode; password: string; size?: number }
   | { type: 'update'; session: number; req: number; chunk: Uint8Array }
   | { type: 'final'; session: number; req: number }
   | { type: 'close'; session: number };
 
 export type CryptoResponse =
-  | { type: 'ok'; session: number; req: number; chunk: Uint8Array }
+  /** the output in the pieces it was made in, in order (joining them would cost a copy) */
+  | { type: 'ok'; session: number; req: number; chunks: Uint8Array[] }
   | { type: 'error'; session: number; req: number; name: string; kind?: AesCryptErrorKind; message: string };
 
 /** Main thread → worker, once, before any request: the worker's role (and its peer port). */
@@ -41,8 +43,10 @@ export type MacMessage =
       first?: true;
       /** K2, with the step in which the stream learnt it */
       key?: Uint8Array;
+      /** with the key: the most bytes the HMAC will see, when known */
+      bound?: number;
       /** the answer for the main thread (the digest is appended to it when end = 'append') */
-      out: Uint8Array;
+      out: Uint8Array[];
       /** HMAC2 input of this step, in order */
       data: Uint8Array[];
       /** last step: append the digest (encryption) or check it against `expected` (decryption) */

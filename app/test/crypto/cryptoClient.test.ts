@@ -247,5 +247,33 @@ for (const setupKind of ['pair', 'single'] as const) {
       // the worker(s) still serve later sessions
       expect(Buffer.from(await run('decrypt', f, [77_777])).equals(Buffer.from(await decryptBytes(PW, f)))).toBe(true);
     });
+
+    it('signs a body of the given size in one native call; a wrong size still gives the right file', async () => {
+      const plain = seededBytes(1_000_003, 7);
+      const sign = vi.spyOn(globalThis.crypto.subtle, 'sign');
+      const signed = () => sign.mock.calls.filter(([, , data]) => (data as ArrayBufferView).byteLength > 1_000_000).length;
+      try {
+        const cases: [string, number | undefined, number][] = [
+          ['exact', plain.length, 2],
+          ['larger than the input', plain.length + 5000, 2],
+          ['smaller than the input', plain.length - 5000, 0],
+          ['unknown', undefined, 0],
+        ];
+        for (const [label, size, natively] of cases) {
+          sign.mockClear();
+          const f = await run('encrypt', plain, [65_536, 7, 300_001], { size });
+          expect(referenceDecrypt(PW, f).plain.equals(Buffer.from(plain)), label).toBe(true);
+          const back = await run('decrypt', f, [100_000], { size: size === undefined ? undefined : size - plain.length + f.length });
+          expect(Buffer.from(back).equals(Buffer.from(plain)), label).toBe(true);
+          expect(signed(), label).toBe(natively); // the encryption's and the decryption's body
+          const d = f.slice();
+          d[d.length - 40] ^= 2;
+          const e = await run('decrypt', d, [100_000], { size: f.length }).catch((x: unknown) => x);
+          expect((e as AesCryptError).kind, label).toBe('damaged');
+        }
+      } finally {
+        sign.mockRestore();
+      }
+    });
   });
 }

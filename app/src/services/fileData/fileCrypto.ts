@@ -135,7 +135,8 @@ export function cryptFile(mode: CryptoMode, source: string, output: string, pass
     const out = writeBehind((data) => fs.appendFile(temp, data));
     try {
       await fs.writeFile(temp, new Uint8Array(0));
-      await runCrypto(mode, pw, fs.readChunks(source, CHUNK_SIZE), (chunk) => out.write(chunk));
+      const size = (await fs.stat(source))?.size;
+      await runCrypto(mode, pw, fs.readChunks(source, CHUNK_SIZE), (chunk) => out.write(chunk), { size });
       await out.flush();
       await fs.rename(temp, output);
       return output;
