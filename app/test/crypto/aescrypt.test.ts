@@ -192,8 +192,12 @@ describe('AES Crypt v2: round trips', () => {
       const f = await pump(createEncryptor(PW), splitBy(plain, encSizes));
       expect(f.length).toBe(encryptedSize(n));
       expect(referenceDecrypt(PW, f).plain.equals(Buffer.from(plain))).toBe(true);
-      const back = await pump(createDecryptor(PW), splitBy(f, decSizes));
+      const chunks = splitBy(f, decSizes).map((c) => c.slice());
+      const before = chunks.map((c) => Buffer.from(c));
+      const back = await pump(createDecryptor(PW), chunks);
       expect(Buffer.from(back).equals(Buffer.from(plain))).toBe(true);
+      // the decryptor borrows bytes of the chunks it is handed and gives every one back
+      expect(chunks.every((c, i) => before[i].equals(c)), `${n} bytes`).toBe(true);
     }
   });
 
