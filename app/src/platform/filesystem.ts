@@ -1,5 +1,6 @@
 // Standard folders and files, addressed by absolute path texts (records keep full paths).
-// Phones: @capacitor/filesystem over absolute file paths. Browser: IndexedDB, each file a Blob.
+// Phones: @capacitor/filesystem over absolute file paths. Browser: entries in IndexedDB, file bytes
+// in the origin private file system (written and read by one worker), else IndexedDB Blob parts.
 
 export type FolderKind =
   /** application documents (iOS storage) */
