@@ -38,12 +38,13 @@ const contents = (): Promise<Folder> => {
 /** Open handles, least recently used first. */
 const open = new Map<string, { handle: SyncHandle; used: number }>();
 
-function close(name: string): void {
+/** Closes a content's handle, flushed first unless the content is about to go. */
+function close(name: string, flush = true): void {
   const h = open.get(name);
   if (!h) return;
   open.delete(name);
   try {
-    h.handle.flush();
+    if (flush) h.handle.flush();
   } finally {
     h.handle.close();
   }
@@ -153,7 +154,7 @@ async function run(m: OpfsOp): Promise<{ value: OpfsResults[keyof OpfsResults]; 
       return { value: undefined, transfer: [] };
     }
     case 'remove': {
-      close(m.name);
+      close(m.name, false);
       try {
         await (await contents()).removeEntry(m.name);
       } catch (e) {
