@@ -18,7 +18,7 @@ describe('browser file store', () => {
     await page?.stop();
   });
 
-  test('a file of many appends goes to OPFS through the worker, is renamed, read in chunks, as a Blob and copied; an IndexedDB file of an earlier build is read', async () => {
+  test('a file of many appends goes to OPFS through the worker, is renamed, read in chunks, as a Blob and copied; an IndexedDB file of an earlier build is read; an orphan is swept', async () => {
     const { page: p, errors, context } = await phonePage(browser);
     await p.goto(page.url);
     await p.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
@@ -26,6 +26,7 @@ describe('browser file store', () => {
     const r = await p.evaluate((n) => (window as unknown as { filestore: FileStorePage }).filestore.scenario(n), mib);
     assert.deepEqual(r.warnings, [], 'no fallback to IndexedDB');
     assert.equal(r.available, true);
+    assert.deepEqual(r.namesAfterSweep, [], 'the sweep at the first open removed the orphan');
     assert.equal(r.entry?.store, 'opfs');
     assert.equal(r.entry?.size, mib << 20);
     assert.deepEqual(r.namesAfterWrite, [r.entry?.id], 'the content is one OPFS file named by the entry');

@@ -44,10 +44,22 @@ async function entryOf(path: string): Promise<{ id?: string; store?: string; siz
   return e;
 }
 
-async function opfsNames(): Promise<string[]> {
-  const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle(CONTENT_FOLDER, { create: true })) as FileSystemDirectoryHandle & {
+async function contentFolder() {
+  return (await (await navigator.storage.getDirectory()).getDirectoryHandle(CONTENT_FOLDER, { create: true })) as FileSystemDirectoryHandle & {
     keys(): AsyncIterable<string>;
   };
+}
+
+/** A content no entry names, as a page closed between a write and its entry leaves one. */
+async function leaveOrphan(): Promise<void> {
+  const w = await (await (await contentFolder()).getFileHandle('orphan', { create: true })).createWritable();
+  await w.write(new Uint8Array([1, 2, 3]));
+  await w.close();
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+async function opfsNames(): Promise<string[]> {
+  const dir = await contentFolder();
   const out: string[] = [];
   for await (const name of dir.keys()) out.push(name);
   return out;
@@ -61,7 +73,10 @@ function firstMismatch(data: Uint8Array, offset: number): number {
 /** Writes a `mib` MiB file in 1 MiB appends under a temporary name, renames it, reads it back. */
 async function scenario(mib: number) {
   await seedParts();
+  await leaveOrphan();
   const fs = indexedDbFileSystem(DB, indexedDB, opfsContentStore());
+  await fs.swept();
+  const namesAfterSweep = await opfsNames();
   const warnings: string[] = [];
   const warn = console.warn;
   console.warn = (...a: unknown[]) => warnings.push(a.map(String).join(' '));
@@ -98,6 +113,7 @@ async function scenario(mib: number) {
     fs.close();
     return {
       available: opfsAvailable(),
+      namesAfterSweep,
       entry,
       namesAfterWrite,
       namesAfterRemove,
