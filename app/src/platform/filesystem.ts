@@ -36,7 +36,7 @@ export interface FileSystem {
   readChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
   /** Creates or replaces a file; parent folders are created. */
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
-  /** Appends to a file, creating it when missing. */
+  /** Appends to a file, creating it when missing. The browser's store may take over (detach) `data`'s buffer. */
   appendFile(path: string, data: Uint8Array): Promise<void>;
   /** Moves a file, replacing an existing target. */
   rename(from: string, to: string): Promise<void>;

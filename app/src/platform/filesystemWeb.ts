@@ -78,7 +78,6 @@ interface Stores {
   chunks: IDBObjectStore;
 }
 
-
 function shortContent(path: string): Error {
   return new Error('File content is shorter than its size: ' + path);
 }
@@ -165,12 +164,13 @@ export function indexedDbFileSystem(
   const made = new Set<string>();
   const hold = (id: string) => readers.set(id, (readers.get(id) ?? 0) + 1);
   const discard = async (id: string): Promise<void> => {
+    if (!content) return;
     if (readers.has(id)) {
       doomed.add(id);
       return;
     }
     // a failure leaves an orphan for the next start's sweep
-    await store().remove(id).catch(() => undefined);
+    await content.remove(id).catch(() => undefined);
   };
   const letGo = (id: string): void => {
     const n = (readers.get(id) ?? 1) - 1;
