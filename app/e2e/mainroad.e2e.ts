@@ -79,21 +79,24 @@ async function browserFileHead(page: Page, filePath: string, length: number): Pr
         r.onerror = () => reject(r.error);
       });
       const tx = db.transaction(['entries', 'chunks'], 'readonly');
-      const entry = await new Promise<{ blob?: Blob; id?: string } | undefined>((resolve, reject) => {
+      const entry = await new Promise<{ blob?: Blob; id?: string; store?: string; size: number } | undefined>((resolve, reject) => {
         const r = tx.objectStore('entries').get(p);
-        r.onsuccess = () => resolve(r.result as { blob?: Blob; id?: string } | undefined);
+        r.onsuccess = () => resolve(r.result as { blob?: Blob; id?: string; store?: string; size: number } | undefined);
         r.onerror = () => reject(r.error);
       });
-      // a file is one Blob in its entry (first store version) or its parts in "chunks"
-      const parts = entry?.blob
-        ? [entry.blob]
-        : entry?.id
-          ? await new Promise<Blob[]>((resolve, reject) => {
-              const r = tx.objectStore('chunks').getAll(IDBKeyRange.bound([entry.id, 0], [entry.id, Infinity]));
-              r.onsuccess = () => resolve(r.result as Blob[]);
-              r.onerror = () => reject(r.error);
-            })
-          : [];
+      // a file is in the origin private file system under its id, one Blob in its entry (first
+      // store version) or its parts in "chunks"
+      const parts = entry?.store === 'opfs' && entry.id
+        ? [(await (await (await (await navigator.storage.getDirectory()).getDirectoryHandle('quorvel-files')).getFileHandle(entry.id)).getFile()).slice(0, entry.size)]
+        : entry?.blob
+          ? [entry.blob]
+          : entry?.id
+            ? await new Promise<Blob[]>((resolve, reject) => {
+                const r = tx.objectStore('chunks').getAll(IDBKeyRange.bound([entry.id, 0], [entry.id, Infinity]));
+                r.onsuccess = () => resolve(r.result as Blob[]);
+                r.onerror = () => reject(r.error);
+              })
+            : [];
       db.close();
       if (!entry) return '';
       return new TextDecoder('latin1').decode(await new Blob(parts).slice(0, n).arrayBuffer());

@@ -1,5 +1,6 @@
 // Standard folders and files, addressed by absolute path texts (records keep full paths).
-// Phones: @capacitor/filesystem over absolute file paths. Browser: IndexedDB, each file a Blob.
+// Phones: @capacitor/filesystem over absolute file paths. Browser: entries in IndexedDB, file bytes
+// in the origin private file system (written and read by one worker), else IndexedDB Blob parts.
 
 export type FolderKind =
   /** application documents (iOS storage) */
@@ -35,7 +36,7 @@ export interface FileSystem {
   readChunks(path: string, chunkSize: number): AsyncIterable<Uint8Array>;
   /** Creates or replaces a file; parent folders are created. */
   writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
-  /** Appends to a file, creating it when missing. */
+  /** Appends to a file, creating it when missing. The browser's store may take over (detach) `data`'s buffer. */
   appendFile(path: string, data: Uint8Array): Promise<void>;
   /** Moves a file, replacing an existing target. */
   rename(from: string, to: string): Promise<void>;
