@@ -2,7 +2,8 @@
 // HMAC-SHA256 over 4 MiB chunks) as the reference, the crypto workers alone in Chromium, and
 // the app's real file path in Chromium (FileDataService.encrypt_file / decrypt_file through
 // the browser file-system adapter) at 16, 256 and 1024 MiB, with the renderer's peak memory
-// and the profile folder's size on disk. All over the same bytes (bench/browser/sameBytes.ts).
+// and the profile folder's size on disk; the crypto alone at the same sizes, and its two HMACs
+// side by side. All over the same bytes (bench/browser/sameBytes.ts).
 // Prints figures and ratios; nothing asserts on time.
 // Env: BENCH_FILE_MIB (default "16,256,1024"), BENCH_RUNS (default 2, for the crypto alone),
 // BENCH_MAX_SECS (default 900: a size whose run would take longer, judged from the smaller
@@ -18,6 +19,7 @@ const SIZES = (process.env.BENCH_FILE_MIB ?? '16,256,1024').split(',').map(Numbe
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 2));
 const MAX_SECS = Number(process.env.BENCH_MAX_SECS ?? 900);
 const REF_MIB = 256;
+const ONE_SHOT_MIB = 64;
 
 const rate = (mib: number, secs: number) => mib / secs;
 const f0 = (x: number) => x.toFixed(0);
@@ -188,14 +190,26 @@ interface WorkerRow {
   ok: boolean;
 }
 
-async function chromiumFigures(): Promise<{ version: string; workers: Map<number, WorkerRow>; incremental: WorkerRow | null; rows: PathRow[] } | string> {
+async function chromiumFigures(): Promise<{ version: string; workers: Map<number, WorkerRow>; oneShot: { sized: WorkerRow; unsized: WorkerRow } | null; rows: PathRow[] } | string> {
   if (!findChromium()) return 'skipped: no Chromium (set CHROMIUM_PATH)';
   try {
     let version = '';
     // the crypto alone at every size the file path runs (a body up to 256 MiB is signed in one
     // native call, a larger one incrementally), each size in a fresh page
     const workers = new Map<number, WorkerRow>();
-    let incremental: WorkerRow | null = null;
+    // the two HMACs side by side at the largest body signed in one native call
+    let oneShot: { sized: WorkerRow; unsized: WorkerRow } | null = null;
+    await withBenchPage(async (call) => {
+      const best = async (sized: boolean) => {
+        let b = { enc: Infinity, dec: Infinity, ok: true };
+        for (let r = 0; r < RUNS; r++) {
+          const w = await call('workerCrypto', ONE_SHOT_MIB, sized);
+          b = { enc: Math.min(b.enc, w.enc), dec: Math.min(b.dec, w.dec), ok: b.ok && w.ok };
+        }
+        return b;
+      };
+      oneShot = { sized: await best(true), unsized: await best(false) };
+    });
     for (const mib of [...new Set([REF_MIB, ...SIZES])].sort((a, b) => a - b)) {
       await withBenchPage(async (call) => {
         let best = { enc: Infinity, dec: Infinity, ok: true };
@@ -204,7 +218,7 @@ async function chromiumFigures(): Promise<{ version: string; workers: Map<number
           best = { enc: Math.min(best.enc, w.enc), dec: Math.min(best.dec, w.dec), ok: best.ok && w.ok };
         }
         workers.set(mib, best);
-        if (mib === REF_MIB) incremental = await call('workerCrypto', mib, false);
+
         version = await call('version');
       });
     }
@@ -223,11 +237,19 @@ async function chromiumFigures(): Promise<{ version: string; workers: Map<number
             continue;
           }
         }
-        const w = await watched(browserPid, profile, () => call('filePath', mib));
-        rows.push({ mib, ...w.value, rss: w.rss, disk: w.disk });
+        // the renderer's memory is watched while the file is encrypted and decrypted, not while
+        // the test file is written
+        await call('filePrepare', mib);
+        const e = await watched(browserPid, profile, () => call('fileEncrypt', mib));
+        if (e.value.error) {
+          rows.push({ mib, enc: e.value.secs, dec: 0, rss: e.rss, disk: e.disk, ok: false, error: e.value.error });
+          continue;
+        }
+        const d = await watched(browserPid, profile, () => call('fileDecrypt', mib));
+        rows.push({ mib, enc: e.value.secs, dec: d.value.secs, rss: Math.max(e.rss, d.rss), disk: Math.max(e.disk, d.disk), ok: d.value.ok, error: d.value.error });
       }
     });
-    return { version, workers, incremental, rows };
+    return { version, workers, oneShot, rows };
   } finally {
     await closeBenchPages();
   }
@@ -267,9 +289,11 @@ if (typeof fig === 'string') {
     console.log(`  ${String(mib).padStart(5)} MiB | encrypt ${f0(rate(mib, w.enc)).padStart(5)} MiB/s${vs(ref.enc, w.enc)} | decrypt ${f0(rate(mib, w.dec)).padStart(5)} MiB/s${vs(ref.dec, w.dec)}${w.ok ? '' : '  ROUND TRIP DIFFERS'}`);
     if (!w.ok) process.exitCode = 1;
   }
-  if (fig.incremental) {
-    const w = fig.incremental;
-    console.log(`  ${String(REF_MIB).padStart(5)} MiB | encrypt ${f0(rate(REF_MIB, w.enc)).padStart(5)} MiB/s, decrypt ${f0(rate(REF_MIB, w.dec)).padStart(5)} MiB/s with no size given (the incremental HMAC, for comparison)`);
+  if (fig.oneShot) {
+    const { sized, unsized } = fig.oneShot;
+    const r = (w: WorkerRow) => `encrypt ${f0(rate(ONE_SHOT_MIB, w.enc)).padStart(5)} MiB/s, decrypt ${f0(rate(ONE_SHOT_MIB, w.dec)).padStart(5)} MiB/s`;
+    console.log(`  HMAC options at ${ONE_SHOT_MIB} MiB, the largest body signed in one native call: one call ${r(sized)}; incremental (no size given) ${r(unsized)}`);
+    if (!sized.ok || !unsized.ok) process.exitCode = 1;
   }
   console.log(`  app file path (FileDataService.encrypt_file / decrypt_file through the file-system adapter), one run each:`);
   console.log('     size | encrypt            ×workers | decrypt            ×workers | renderer peak | profile on disk');

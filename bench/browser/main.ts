@@ -84,7 +84,7 @@ const PATH_DIR = '/external';
  */
 async function preparePlain(mib: number): Promise<string> {
   const fs = fileSystem();
-  const path = `${PATH_DIR}/bench_${mib}.bin`;
+  const path = benchPath(mib);
   await fs.remove(path);
   await fs.remove(path + '.aes');
   await fs.writeFile(path, new Uint8Array(0));
@@ -97,22 +97,34 @@ async function preparePlain(mib: number): Promise<string> {
   return path;
 }
 
-/** The app's file path: encrypt_file then decrypt_file of a `mib` MiB file; seconds each. */
-async function filePath(mib: number): Promise<{ enc: number; dec: number; ok: boolean; error?: string }> {
-  const fs = fileSystem();
-  let path: string;
+/** The app's file path, step 1 (not timed): the plain test file of `mib` MiB. */
+async function filePrepare(mib: number): Promise<void> {
   try {
-    path = await preparePlain(mib);
+    await preparePlain(mib);
   } catch (e) {
     throw new Error(`writing the ${mib} MiB test file: ${String(e)}`);
   }
-  let encOut = '';
-  const enc = await seconds(async () => (encOut = await FileDataService.encrypt_file(path)));
-  if (encOut !== path + '.aes') return { enc, dec: 0, ok: false, error: 'encrypt_file: ' + encOut };
-  await fs.remove(path);
-  let decOut = '';
-  const dec = await seconds(async () => (decOut = await FileDataService.decrypt_file(path + '.aes')));
-  if (decOut !== path) return { enc, dec, ok: false, error: 'decrypt_file: ' + decOut };
+}
+
+const benchPath = (mib: number) => `${PATH_DIR}/bench_${mib}.bin`;
+
+/** Step 2: encrypt_file of the test file; seconds. The plain file goes afterwards. */
+async function fileEncrypt(mib: number): Promise<{ secs: number; error?: string }> {
+  const path = benchPath(mib);
+  let out = '';
+  const secs = await seconds(async () => (out = await FileDataService.encrypt_file(path)));
+  if (out !== path + '.aes') return { secs, error: 'encrypt_file: ' + out };
+  await fileSystem().remove(path);
+  return { secs };
+}
+
+/** Step 3: decrypt_file of the encrypted file; seconds, and whether the result is the test file. */
+async function fileDecrypt(mib: number): Promise<{ secs: number; ok: boolean; error?: string }> {
+  const fs = fileSystem();
+  const path = benchPath(mib);
+  let out = '';
+  const secs = await seconds(async () => (out = await FileDataService.decrypt_file(path + '.aes')));
+  if (out !== path) return { secs, ok: false, error: 'decrypt_file: ' + out };
   // sizes and the first and last chunks against the source bytes (the HMAC checked the rest)
   const st = await fs.stat(path);
   let ok = st?.size === mib << 20;
@@ -122,7 +134,7 @@ async function filePath(mib: number): Promise<{ enc: number; dec: number; ok: bo
   ok &&= same(new Uint8Array(await whole.slice(last * CHUNK, (last + 1) * CHUNK).arrayBuffer()), await keystreamChunk(last));
   await fs.remove(path);
   await fs.remove(path + '.aes');
-  return { enc, dec, ok };
+  return { secs, ok };
 }
 
 async function setUp(): Promise<void> {
@@ -134,7 +146,7 @@ async function setUp(): Promise<void> {
 
 const version = async (): Promise<string> => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? navigator.userAgent;
 
-const api = { workerCrypto, filePath, setUp, version, ...storeApi };
+const api = { workerCrypto, filePrepare, fileEncrypt, fileDecrypt, setUp, version, ...storeApi };
 export type BenchPage = typeof api;
 (window as unknown as { bench: BenchPage }).bench = api;
 document.getElementById('status')!.textContent = 'ready';

@@ -62,10 +62,13 @@ export async function createHmacSha256(key: Uint8Array): Promise<IncrementalMac>
 }
 
 /**
- * The largest body signed in one native call: a quarter-GiB video with room for its header.
- * The body is held whole meanwhile, so this bounds the memory a stream costs.
+ * The largest body signed in one native call (photos, voice notes, short clips), with room for
+ * its header. The body is held whole meanwhile and WebCrypto copies it once more, so a larger
+ * one would cost a phone's WebView twice its size; larger bodies stream through the incremental
+ * HMAC in a few chunks of memory (measured: a 256 MiB body held whole took the page from about
+ * 450 to over 1000 MiB).
  */
-export const ONE_SHOT_MAC_LIMIT = (256 << 20) + (64 << 10);
+export const ONE_SHOT_MAC_LIMIT = (64 << 20) + (64 << 10);
 
 export interface StreamMac {
   update(data: Uint8Array): void;
