@@ -2,12 +2,11 @@
 // function against the page in a fresh browser with its own profile (so one part's memory and
 // storage do not count in the next).
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { buildAndServePage, type ServedPage } from '../app/e2e/pageServer';
 import type { BenchPage } from './browser/main';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,65 +20,22 @@ export function findChromium(): string | null {
   return null;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-};
-
 /** Calls a function of the page's `bench` object with plain arguments. */
 export type Call = <K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>) => ReturnType<BenchPage[K]>;
 
-let served: Promise<{ port: number; close(): void }> | null = null;
-
-async function serve(): Promise<{ port: number; close(): void }> {
-  const { build } = await import('vite');
-  const out = mkdtempSync(join(tmpdir(), 'qv-bench-page-'));
-  await build({
-    configFile: false,
-    root: join(here, 'browser'),
-    base: './',
-    logLevel: 'error',
-    define: { __APP_VERSION__: '"bench"' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: true, reportCompressedSize: false },
-    worker: { format: 'es' },
-  });
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = join(out, path === '' ? 'index.html' : path);
-    if (!file.startsWith(out)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close() {
-      server.close();
-      rmSync(out, { recursive: true, force: true });
-    },
-  };
-}
+let served: Promise<ServedPage> | null = null;
 
 /** Stops the page server (call once, at the end). */
 export async function closeBenchPages(): Promise<void> {
   const s = await served?.catch(() => null);
-  s?.close();
+  await s?.stop();
   served = null;
 }
 
 export async function withBenchPage<T>(fn: (call: Call, profile: string) => Promise<T>): Promise<T> {
   const exe = findChromium();
   if (!exe) throw new Error('no Chromium (set CHROMIUM_PATH)');
-  served ??= serve();
+  served ??= buildAndServePage(join(here, 'browser'), 'bench');
   const { port } = await served;
   const { chromium } = await import('playwright-core');
   const profile = mkdtempSync(join(tmpdir(), 'qv-bench-profile-'));

@@ -12,7 +12,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { CHUNK, chunkCounter } from './browser/sameBytes';
-import { closeBenchPages, findChromium, withBenchPage } from './browserPage';
+import { closeBenchPages, findChromium, withBenchPage, type Call } from './browserPage';
 
 const MiB = 1 << 20;
 const SIZES = (process.env.BENCH_FILE_MIB ?? '16,256,1024').split(',').map(Number).filter((n) => n > 0 && n % 4 === 0);
@@ -194,31 +194,26 @@ async function chromiumFigures(): Promise<{ version: string; workers: Map<number
   if (!findChromium()) return 'skipped: no Chromium (set CHROMIUM_PATH)';
   try {
     let version = '';
-    // the crypto alone at every size the file path runs (a body up to 256 MiB is signed in one
-    // native call, a larger one incrementally), each size in a fresh page
-    const workers = new Map<number, WorkerRow>();
+    /** The crypto alone at `mib`, best of `runs`. */
+    const bestOf = async (call: Call, mib: number, runs: number, sized = true): Promise<WorkerRow> => {
+      let best = { enc: Infinity, dec: Infinity, ok: true };
+      for (let r = 0; r < runs; r++) {
+        const w = await call('workerCrypto', mib, sized);
+        best = { enc: Math.min(best.enc, w.enc), dec: Math.min(best.dec, w.dec), ok: best.ok && w.ok };
+      }
+      return best;
+    };
     // the two HMACs side by side at the largest body signed in one native call
     let oneShot: { sized: WorkerRow; unsized: WorkerRow } | null = null;
     await withBenchPage(async (call) => {
-      const best = async (sized: boolean) => {
-        let b = { enc: Infinity, dec: Infinity, ok: true };
-        for (let r = 0; r < RUNS; r++) {
-          const w = await call('workerCrypto', ONE_SHOT_MIB, sized);
-          b = { enc: Math.min(b.enc, w.enc), dec: Math.min(b.dec, w.dec), ok: b.ok && w.ok };
-        }
-        return b;
-      };
-      oneShot = { sized: await best(true), unsized: await best(false) };
+      oneShot = { sized: await bestOf(call, ONE_SHOT_MIB, RUNS), unsized: await bestOf(call, ONE_SHOT_MIB, RUNS, false) };
     });
+    // the crypto alone at every size the file path runs (a body up to ONE_SHOT_MIB is signed in
+    // one native call, a larger one incrementally), each size in a fresh page
+    const workers = new Map<number, WorkerRow>();
     for (const mib of [...new Set([REF_MIB, ...SIZES])].sort((a, b) => a - b)) {
       await withBenchPage(async (call) => {
-        let best = { enc: Infinity, dec: Infinity, ok: true };
-        for (let r = 0; r < (mib > REF_MIB ? 1 : RUNS); r++) {
-          const w = await call('workerCrypto', mib);
-          best = { enc: Math.min(best.enc, w.enc), dec: Math.min(best.dec, w.dec), ok: best.ok && w.ok };
-        }
-        workers.set(mib, best);
-
+        workers.set(mib, await bestOf(call, mib, mib > REF_MIB ? 1 : RUNS));
         version = await call('version');
       });
     }

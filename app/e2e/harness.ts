@@ -1,12 +1,12 @@
 // Browser-test harness: the real local server (built) on a free port and Debian's Chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildAndServePage, type ServedPage } from './pageServer';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const screenshotDir = path.join(repoRoot, 'app/e2e/screenshots');
@@ -109,44 +109,10 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page, errors, logs };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-};
-
 /**
  * Builds a small test page of this folder (`dir` holds its index.html) with the app's own modules
  * and serves it on a free port: for checks of browser parts that the app's pages do not expose.
  */
-export async function servePage(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const { build } = await import('vite');
-  const out = mkdtempSync(path.join(tmpdir(), 'qv-e2e-page-'));
-  await build({
-    configFile: false,
-    root: path.join(repoRoot, 'app/e2e', dir),
-    base: './',
-    logLevel: 'error',
-    define: { __APP_VERSION__: '"e2e"' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', reportCompressedSize: false },
-    worker: { format: 'es' },
-  });
-  const server = createHttpServer((req, res) => {
-    const rel = path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
-    const file = path.join(out, rel === '' ? 'index.html' : rel);
-    if (!file.startsWith(out) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    async stop() {
-      await new Promise((r) => server.close(r));
-      rmSync(out, { recursive: true, force: true });
-    },
-  };
+export function servePage(dir: string): Promise<ServedPage> {
+  return buildAndServePage(path.join(repoRoot, 'app/e2e', dir), 'e2e');
 }

@@ -1,14 +1,6 @@
 // OPFS through a SyncAccessHandle (workers only): the chunks arrive transferred, are written at the
 // file's end, and the handle is flushed and closed at the end; then read back in 4 MiB slices.
-// (the DOM library of this TypeScript lacks the worker-only handle)
-interface SyncHandle {
-  write(data: Uint8Array, opts: { at: number }): number;
-  read(data: Uint8Array, opts: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
+import type { SyncFileHandle, SyncHandle } from '../../app/src/platform/syncHandle';
 
 interface Msg {
   type: 'open' | 'write' | 'close' | 'read';
@@ -22,7 +14,7 @@ self.onmessage = async (ev: MessageEvent<Msg>) => {
     if (m.type === 'open') {
       const root = await navigator.storage.getDirectory();
       const fh = await root.getFileHandle('bench-sync.bin', { create: true });
-      handle = await (fh as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+      handle = await (fh as SyncFileHandle).createSyncAccessHandle();
       handle.truncate(0);
       at = 0;
     } else if (m.type === 'write') {

@@ -35,7 +35,8 @@ export interface ContentStore {
   release(): void;
 }
 
-function notFound(name: string): Error {
+/** The error for a content that is not there (its name tells callers it is missing). */
+export function contentNotFound(name: string): Error {
   const e = new Error('Content does not exist: ' + name);
   e.name = 'NotFoundError';
   return e;
@@ -52,7 +53,7 @@ export function memoryContentStore(): ContentStore & {
   const contents = new Map<string, { data: Uint8Array; mtime: number }>();
   const get = (name: string) => {
     const c = contents.get(name);
-    if (!c) throw notFound(name);
+    if (!c) throw contentNotFound(name);
     return c;
   };
   const store = {

@@ -3,19 +3,11 @@
 // at a time, in arrival order. A handle stays open across consecutive appends, which is where the
 // speed comes from, and is flushed and closed once idle, when a File of it is asked for, before
 // removal, and when too many are open.
-import type { ContentInfo } from './contentStore';
+import { contentNotFound, type ContentInfo } from './contentStore';
 import { CONTENT_FOLDER, type OpfsOp, type OpfsRequest, type OpfsResponse, type OpfsResults } from './opfsProtocol';
+import type { SyncFileHandle, SyncHandle } from './syncHandle';
 
-// (the DOM library of this TypeScript lacks the worker-only handle and folder iteration)
-interface SyncHandle {
-  write(data: Uint8Array, opts: { at: number }): number;
-  read(data: Uint8Array, opts: { at: number }): number;
-  getSize(): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
+// (the DOM library of this TypeScript lacks folder iteration)
 type Folder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
 interface WorkerScope {
@@ -48,12 +40,6 @@ function close(name: string, flush = true): void {
   } finally {
     h.handle.close();
   }
-}
-
-function notFound(name: string): Error {
-  const e = new Error('Content does not exist: ' + name);
-  e.name = 'NotFoundError';
-  return e;
 }
 
 async function handleOf(name: string, create: true): Promise<SyncHandle>;
@@ -131,7 +117,7 @@ async function run(m: OpfsOp): Promise<{ value: OpfsResults[keyof OpfsResults]; 
     }
     case 'read': {
       const h = await handleOf(m.name, false);
-      if (!h) throw notFound(m.name);
+      if (!h) throw contentNotFound(m.name);
       const buf = new Uint8Array(Math.max(0, Math.min(m.length, h.getSize() - m.at)));
       const n = buf.length ? h.read(buf, { at: m.at }) : 0;
       const out = n === buf.length ? buf : buf.slice(0, n);
@@ -141,7 +127,7 @@ async function run(m: OpfsOp): Promise<{ value: OpfsResults[keyof OpfsResults]; 
       return { value: (await handleOf(m.name, false))?.getSize() ?? 0, transfer: [] };
     case 'copy': {
       const src = await handleOf(m.from, false);
-      if (!src) throw notFound(m.from);
+      if (!src) throw contentNotFound(m.from);
       const dst = await handleOf(m.to, true);
       dst.truncate(0);
       const length = Math.min(m.length, src.getSize());

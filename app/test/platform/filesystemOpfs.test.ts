@@ -3,13 +3,8 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryContentStore } from '../../src/platform/contentStore';
 import { indexedDbFileSystem } from '../../src/platform/filesystemWeb';
+import { all, bytes, seed } from './browserStore';
 
-const bytes = (...b: number[]) => new Uint8Array(b);
-const all = async (it: AsyncIterable<Uint8Array>) => {
-  const out: number[][] = [];
-  for await (const c of it) out.push([...c]);
-  return out;
-};
 const blobBytes = async (b: Blob) => [...new Uint8Array(await b.arrayBuffer())];
 
 let factory: IDBFactory;
@@ -44,23 +39,6 @@ const partCount = (name = 'test') => withDb(name, (db) => db.transaction('chunks
 const entryOf = (path: string, name = 'test') =>
   withDb(name, (db) => db.transaction('entries').objectStore('entries').get(path) as IDBRequest<{ id?: string; store?: string; size: number } | undefined>);
 
-/** Writes records as an earlier build did: its schema, then one transaction over all its stores. */
-function seed(name: string, version: number, upgrade: (d: IDBDatabase) => void, fill: (tx: IDBTransaction) => void): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const r = factory.open(name, version);
-    r.onupgradeneeded = () => upgrade(r.result);
-    r.onsuccess = () => {
-      const tx = r.result.transaction([...r.result.objectStoreNames], 'readwrite');
-      fill(tx);
-      tx.oncomplete = () => {
-        r.result.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-    r.onerror = () => reject(r.error);
-  });
-}
 
 describe('file bytes in the content store', () => {
   test('appending N chunks hands the store bytes in proportion to the file; rename moves none; reads stay in chunks', async () => {
@@ -201,7 +179,7 @@ describe('files of earlier builds beside new ones', () => {
   ];
   test.each(formats)('a file kept as %s is read, copied, appended to, renamed and removed', async (_, version, upgrade, fill) => {
     fs.close();
-    await seed('old', version, upgrade, (tx) => {
+    await seed(factory, 'old', version, upgrade, (tx) => {
       tx.objectStore('entries').put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
       fill(tx);
     });

@@ -2,34 +2,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { indexedDbFileSystem } from '../../src/platform/filesystemWeb';
+import { all, bytes, seed } from './browserStore';
 
 let fs: ReturnType<typeof indexedDbFileSystem>;
-const bytes = (...b: number[]) => new Uint8Array(b);
-const all = async (it: AsyncIterable<Uint8Array>) => {
-  const out: number[][] = [];
-  for await (const c of it) out.push([...c]);
-  return out;
-};
 
 let factory: IDBFactory;
 
-/** Writes records as an earlier build did: its schema (`upgrade`), then one transaction over all its stores. */
-function seed(name: string, version: number, upgrade: (d: IDBDatabase) => void, fill: (tx: IDBTransaction) => void): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const r = factory.open(name, version);
-    r.onupgradeneeded = () => upgrade(r.result);
-    r.onsuccess = () => {
-      const tx = r.result.transaction([...r.result.objectStoreNames], 'readwrite');
-      fill(tx);
-      tx.oncomplete = () => {
-        r.result.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-    r.onerror = () => reject(r.error);
-  });
-}
 
 beforeEach(() => {
   factory = new IDBFactory();
@@ -147,7 +125,7 @@ describe('IndexedDB file system: cost and the first store version', () => {
   test('a file of the first store version (one Blob in its entry) is read, listed, extended, renamed and played', async () => {
     fs.close();
     // the first version's schema and record, as its build wrote them
-    await seed('old', 1, (d) => d.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent'), (tx) => {
+    await seed(factory, 'old', 1, (d) => d.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent'), (tx) => {
       const st = tx.objectStore('entries');
       st.put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
       st.put({ path: '/external/old.wav', parent: '/external', type: 'file', blob: new Blob([bytes(1, 2, 3, 4, 5)]), size: 5, mtime: 1700000000000 });
@@ -172,7 +150,7 @@ describe('IndexedDB file system: cost and the first store version', () => {
       d.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
       d.createObjectStore('chunks');
     };
-    await seed('blobparts', 2, upgrade, (tx) => {
+    await seed(factory, 'blobparts', 2, upgrade, (tx) => {
       tx.objectStore('entries').put({ path: '/external', parent: '/', type: 'directory', size: 0, mtime: 1 });
       tx.objectStore('entries').put({ path: '/external/rec.aes', parent: '/external', type: 'file', id: 'f00d', parts: 2, size: 5, mtime: 1700000000000 });
       tx.objectStore('chunks').put(new Blob([bytes(1, 2, 3)]), ['f00d', 0]);
