@@ -10,6 +10,8 @@ import { useGlobalUserModelRead } from './providerConfig';
 import { QVRecordApp as QVRecordAppStatics, QVRecordAppState, type UpdateDialogPresenter } from './qvRecordAppState';
 import { routeTable } from './routes';
 import { presentUpdateAlert } from './updateDialog';
+import { actOnServiceReports } from './serviceReportsView';
+import { toaster } from '../platform/toast';
 
 /** The root view: parameter file, update offer, lifecycle reports and the page stack. */
 export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
@@ -34,6 +36,7 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
   const navigator = useMemo(() => new NavigatorController(routeTable, '/', windowHistory()), []);
   useEffect(() => {
     setAppNavigator(navigator);
+    const reports = actOnServiceReports(navigator, () => toaster);
     const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
     const offBack = lifecycle.onBackButton(() => {
       if (!navigator.pop()) exitApp();
@@ -42,6 +45,7 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
       console.log('Testing: QVRecordApp dispose');
       offState();
       offBack();
+      reports.unsubscribe();
       navigator.dispose();
       setAppNavigator(undefined);
     };

@@ -5,7 +5,7 @@ import { callRecordServer } from '../../net/recordServer';
 import { endServerSession, Session } from '../../net/session';
 import { secretStore } from '../../platform/secureStorage';
 import { userDocStore } from '../userDoc/userDocStore';
-import { appNavigator } from '../../shell/navigator';
+import { report } from '../serviceReports';
 import { generateMd5 } from '../authentication/authenticationService';
 import { cryptFile, decryptedPath, encryptedPath, ERROR_RESULT, whenFileReady } from './fileCrypto';
 import { readCurrentUser, USER_INFO, writeCurrentUser } from './userStore';
@@ -40,10 +40,10 @@ export class FileDataService {
     });
   }
 
-  /** Signs out on the phone and leaves the sign-in page as the only screen. */
+  /** Signs out on the phone; the shell then leaves the sign-in page as the only screen. */
   static cleanLocalDatas(): void {
     void FileDataService.resetUser();
-    void appNavigator()?.pushNamedAndRemoveAll('/login');
+    report({ kind: 'signedOut' });
   }
 
   static async updateAccount(userMobile: string, userTBParameters: string, type: string): Promise<void> {

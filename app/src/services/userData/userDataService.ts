@@ -18,7 +18,7 @@ import { basename, fileSystem } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
 import { userDocStore } from '../userDoc/userDocStore';
 import { secretStore } from '../../platform/secureStorage';
-import { toaster } from '../../platform/toast';
+import { reportMessage } from '../serviceReports';
 import { isBareFileName, storageFolder } from '../../capture/storage';
 import { FileDataService } from '../fileData/FileDataService';
 import { cryptFile, encryptedPath, ERROR_RESULT } from '../fileData/fileCrypto';
@@ -537,7 +537,7 @@ class UserDataServiceImpl extends UserDataService {
       (answer) => {
         console.log('Testing: success-return-data=' + JSON.stringify(answer.data ?? null));
         preferences.remove(UPLOAD_LIST).catch((e: unknown) => console.log('Testing: removing uploadList failed: ' + errorText(e)));
-        void toaster.show('文件上传成功！');
+        reportMessage('文件上传成功！');
       },
       (code) => {
         console.log('Testing: ' + code);
@@ -555,7 +555,7 @@ class UserDataServiceImpl extends UserDataService {
       const state = asObject(JSON.parse(status), '"uploadList"');
       if (state.uploaded === 'Acting' && typeof state.time === 'number' && Date.now() - state.time < ACTING_WINDOW_MS) return;
       if (state.uploaded === 'NoNeeds') {
-        void toaster.show('没有文件需要上传');
+        reportMessage('没有文件需要上传');
         return;
       }
     }
@@ -605,7 +605,7 @@ class UserDataServiceImpl extends UserDataService {
     preferences
       .setString(UPLOAD_LIST, JSON.stringify({ uploaded: 'NoNeeds' }))
       .catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorText(e)));
-    void toaster.show('没有文件需要上传');
+    reportMessage('没有文件需要上传');
   }
 
   /** Fetches a record file by name into `savePath`; undefined when the server does not hold it. */

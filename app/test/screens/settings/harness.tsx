@@ -10,6 +10,8 @@ import { memorySecretStore, setSecretStore } from '../../../src/platform/secureS
 import { setToaster } from '../../../src/platform/toast';
 import { NavigatorController, setAppNavigator, type PageBuilder } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
+import type { Subscription } from 'rxjs';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 
 export interface SentCall {
@@ -81,13 +83,17 @@ export function installWorld(opts: { stored?: Partial<UserJson> | null; answer?:
   return { secrets, prefs, toasts, calls, holder, storedUser: () => JSON.parse(secrets.data.get('userInfo') ?? 'null') as UserJson | null };
 }
 
-/** Renders `page` over a home marker page, as the home screen's push would. */
+let reports: Subscription | undefined;
+
+/** Renders `page` over a home marker page, as the home screen's push would; the services' reports act as the shell makes them. */
 export function renderPushed(page: () => ReactElement, routes: { [name: string]: PageBuilder } = {}) {
   const navigator = new NavigatorController(
     { '/': () => <div>home-page</div>, '/login': () => <div>login-page</div>, ...routes },
     '/',
   );
   setAppNavigator(navigator);
+  reports?.unsubscribe();
+  reports = actOnServiceReports(navigator, () => ({ show: async () => undefined }));
   const view = render(<NavigatorView controller={navigator} />);
   void navigator.pushRoute({ builder: page });
   return { navigator, ...view };

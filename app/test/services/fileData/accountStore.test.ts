@@ -6,6 +6,7 @@ import { memorySecretStore, setSecretStore } from '../../../src/platform/secureS
 import { AuthenticationService, generateMd5 } from '../../../src/services/authentication/authenticationService';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { NavigatorController, setAppNavigator } from '../../../src/shell/navigator';
+import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 
 const page = (() => null) as unknown as () => ReactElement;
 let secrets: ReturnType<typeof memorySecretStore>;
@@ -89,8 +90,11 @@ describe('signing out', () => {
     await seed();
     const nav = new NavigatorController({ '/home': page, '/login': page, '/checkin': page }, '/home');
     setAppNavigator(nav);
+    // The shell acts on the service's report, as the root view wires it.
+    const reports = actOnServiceReports(nav, () => ({ show: async () => undefined }));
     void nav.pushNamed('/checkin');
     expect(FileDataService.cleanLocalDatas()).toBeUndefined();
+    reports.unsubscribe();
     expect(nav.stack.map((e) => e.route.name)).toEqual(['/login']);
     await settle();
     expect([...secrets.data.keys()]).toEqual(['userEncrptyKey']);

@@ -16,6 +16,7 @@ import { memoryPreferences, setPreferences } from '../../../src/platform/prefere
 import { setUserDocStore, USER_DOC } from '../../../src/services/userDoc/userDocStore';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
+import { serviceReports } from '../../../src/services/serviceReports';
 
 const PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';
 const serverEntry = fileURLToPath(new URL('../../../../server/src/app.ts', import.meta.url));
@@ -77,6 +78,12 @@ export async function startRecordServer(): Promise<RecordServer> {
   };
 }
 
+// The services' messages reach the phone of the running test, as the shell shows them.
+let currentToasts: string[] = [];
+serviceReports.subscribe((r) => {
+  if (r.kind === 'message') currentToasts.push(r.text);
+});
+
 let phoneCounter = 0;
 /** A phone number no other test of this run uses. */
 export function freshPhone(): string {
@@ -107,6 +114,7 @@ export async function setUpPhone(
   const secrets = options.secrets ?? memorySecretStore();
   const files = memoryFileSystem();
   const toasts: string[] = [];
+  currentToasts = toasts;
   const calls: SeenCall[] = [];
   setPreferences(prefs);
   // These tests look for "userDoc" in the preferences stand-in; the file store has tests of its own.
