@@ -29,6 +29,10 @@ export const BuildSettings = {
   get paramsTimeoutMs(): number {
     return wholeNumber(env.VITE_PARAMS_TIMEOUT_MS, 10_000);
   },
+  /** How long a record-server call may wait for its answer before it ends as a network failure, in ms. */
+  get requestTimeoutMs(): number {
+    return wholeNumber(env.VITE_REQUEST_TIMEOUT_MS, 20_000);
+  },
   /** Built-in address of the second introduction image. */
   get secondIntroductionUrl(): string {
     return setting(env.VITE_SECOND_INTRO_URL, defaultOrigin() + '/quorvel/first_introduction.gif');

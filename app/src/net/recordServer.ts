@@ -1,6 +1,8 @@
 import { APIType, apiUrl } from '../config/apis';
+import { BuildSettings } from '../config/buildSettings';
 import { encodeHeaderValue } from './headerEncoding';
 import { Session } from './session';
+import { withTimeout } from './timeout';
 import { transportStep } from './transportException';
 
 /** Parameters of a record-server call: each travels as one request header. */
@@ -15,16 +17,43 @@ export function setFetcher(impl: FetchLike): void {
   fetcher = impl;
 }
 
-async function send(type: APIType, params: RequestParams): Promise<Response> {
+let timeLimitMs: number | undefined;
+
+/** Tests shorten the time a call may wait; undefined goes back to the build setting. */
+export function setCallTimeLimit(ms: number | undefined): void {
+  timeLimitMs = ms;
+}
+
+// The record document travels in a header: a large save gets time for its bytes at a slow phone link too.
+const SLOW_LINK_BYTES_PER_MS = 64;
+
+function callTimeLimit(headerBytes: number): number {
+  return (timeLimitMs ?? BuildSettings.requestTimeoutMs) + Math.ceil(headerBytes / SLOW_LINK_BYTES_PER_MS);
+}
+
+/**
+ * Sends one call and reads its whole answer within the call's time limit. A server that accepts the
+ * connection and never answers ends here as a `TransportException`, like a lost connection.
+ */
+async function exchange(type: APIType, params: RequestParams): Promise<{ status: number; bytes: Uint8Array }> {
   const headers: Record<string, string> = {
     // The body of an empty form: the content type with its charset, and no bytes.
     'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
   };
-  for (const [name, value] of Object.entries(params)) headers[name] = encodeHeaderValue(value);
+  let headerBytes = 0;
+  for (const [name, value] of Object.entries(params)) {
+    headers[name] = encodeHeaderValue(value);
+    headerBytes += name.length + headers[name].length;
+  }
   const token = await Session.token();
   if (token && headers.token === undefined) headers.token = encodeHeaderValue(token);
   const url = apiUrl(type);
-  return transportStep(() => fetcher(url, { method: 'POST', headers, body: '' }));
+  return transportStep(() =>
+    withTimeout(callTimeLimit(headerBytes), 'record server call', async (signal) => {
+      const response = await fetcher(url, { method: 'POST', headers, body: '', signal });
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    }),
+  );
 }
 
 /** Shown when the server refused without saying why: an empty error line would tell the user nothing. */
@@ -39,8 +68,7 @@ type Answer = { suc: boolean; msg: unknown; data: unknown; [key: string]: unknow
  * A failure while sending or while reading the answer rejects with a `TransportException`.
  */
 export async function callRecordServerAnswer(type: APIType, params: RequestParams): Promise<Answer> {
-  const response = await send(type, params);
-  const bytes = new Uint8Array(await transportStep(() => response.arrayBuffer()));
+  const { bytes } = await exchange(type, params);
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   const answer = JSON.parse(text) as Partial<Answer> | null;
   if (typeof answer?.suc !== 'boolean') throw new TypeError('record server answer without a boolean "suc"');
@@ -55,8 +83,8 @@ export async function callRecordServer(type: APIType, params: RequestParams): Pr
 
 /** The save form: no look at "suc"; prints status and body and returns the body as it came. */
 export async function postRecordServerRaw(type: APIType, params: RequestParams): Promise<string> {
-  const response = await send(type, params);
-  const body = await transportStep(() => response.text());
-  console.log('Testing: ' + response.status + ' ' + body);
+  const { status, bytes } = await exchange(type, params);
+  const body = new TextDecoder().decode(bytes);
+  console.log('Testing: ' + status + ' ' + body);
   return body;
 }

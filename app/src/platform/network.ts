@@ -20,3 +20,42 @@ export let connectivity: Connectivity = capacitorConnectivity;
 export function setConnectivity(impl: Connectivity): void {
   connectivity = impl;
 }
+
+/** Tells when a network connection comes back (work that failed offline is tried again then). */
+export interface ConnectivityEvents {
+  /** Calls `listener` each time the phone goes from no connection to some; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
+export const capacitorConnectivityEvents: ConnectivityEvents = {
+  onOnline(listener) {
+    let connected: boolean | undefined;
+    let removed = false;
+    let remove: (() => void) | undefined;
+    Network.addListener('networkStatusChange', (status) => {
+      if (status.connected && connected !== true) listener();
+      connected = status.connected;
+    }).then(
+      (handle) => {
+        remove = () => void handle.remove();
+        if (removed) remove();
+      },
+      () => {
+        // Without the plugin the browser's own events tell the same.
+        if (typeof window === 'undefined' || removed) return;
+        window.addEventListener('online', listener);
+        remove = () => window.removeEventListener('online', listener);
+      },
+    );
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  },
+};
+
+export let connectivityEvents: ConnectivityEvents = capacitorConnectivityEvents;
+
+export function setConnectivityEvents(impl: ConnectivityEvents): void {
+  connectivityEvents = impl;
+}

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { exceptionText } from '../../src/common/exceptionPrint';
 import { APIs, APIType } from '../../src/config/apis';
 import { encodeHeaderValue } from '../../src/net/headerEncoding';
-import { callRecordServer, postRecordServerRaw, setFetcher, UNEXPLAINED_REFUSAL_TEXT } from '../../src/net/recordServer';
+import { callRecordServer, postRecordServerRaw, setCallTimeLimit, setFetcher, UNEXPLAINED_REFUSAL_TEXT } from '../../src/net/recordServer';
 import { TransportException } from '../../src/net/transportException';
 import { Session } from '../../src/net/session';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
@@ -18,7 +18,8 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
-let reply: { status: number; body: string; cut?: boolean } = { status: 200, body: '{}' };
+let reply: { status: number; body: string; cut?: boolean; hang?: 'answer' | 'body' } = { status: 200, body: '{}' };
+const hanging: import('node:http').ServerResponse[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -26,6 +27,17 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => (n += c.length));
     req.on('end', () => {
       seen.push({ url: req.url!, method: req.method!, headers: req.headers, bodyLength: n });
+      if (reply.hang === 'answer') {
+        // Accepted and never answered.
+        hanging.push(res);
+        return;
+      }
+      if (reply.hang === 'body') {
+        res.writeHead(reply.status, { 'content-type': 'application/json', 'content-length': '1000' });
+        res.write(reply.body);
+        hanging.push(res);
+        return;
+      }
       if (reply.cut) {
         // The answer promises more bytes than it sends, then the connection drops.
         res.writeHead(reply.status, { 'content-type': 'application/json', 'content-length': '1000' });
@@ -172,6 +184,21 @@ describe('transport failures read as the network text', () => {
     reply = { status: 200, body: '{"suc":true,', cut: true };
     await failure(callRecordServer(APIType.RetrieveData, {}));
     await failure(postRecordServerRaw(APIType.UploadData, { userID: 'u' }));
+  });
+
+  test.each([
+    ['never answers', 'answer' as const],
+    ['stops in the middle of its answer', 'body' as const],
+  ])('a server that %s ends within the time limit, for both forms', async (_n, hang) => {
+    setCallTimeLimit(150);
+    try {
+      reply = { status: 200, body: '{"suc":true,', hang };
+      await failure(callRecordServer(APIType.RetrieveData, {}));
+      await failure(postRecordServerRaw(APIType.UploadData, { userID: 'u' }));
+    } finally {
+      setCallTimeLimit(undefined);
+      for (const res of hanging.splice(0)) res.destroy();
+    }
   });
 
   test('an answer that arrived but is no JSON stays a parse error', async () => {
