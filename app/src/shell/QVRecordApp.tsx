@@ -39,7 +39,7 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
     const reports = actOnServiceReports(navigator, () => toaster);
     const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
     const offBack = lifecycle.onBackButton(() => {
-      if (!navigator.pop()) exitApp();
+      if (!navigator.back()) exitApp();
     });
     return () => {
       console.log('Testing: QVRecordApp dispose');
