@@ -266,6 +266,13 @@ export class NavigatorController implements NavigatorApi {
   }
 }
 
+/** The phone's back button: the system's Back, and on the first page leaving the app. */
+export function phoneBackHandler(navigator: NavigatorController, leaveApp: () => void): () => void {
+  return () => {
+    if (!navigator.back()) leaveApp();
+  };
+}
+
 let rootNavigator: NavigatorController | undefined;
 
 /** The app's one navigator (services that replace the whole stack reach it here). */

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { NavigatorController, type HistoryLike } from '../../src/shell/navigator';
+import { NavigatorController, phoneBackHandler, type HistoryLike } from '../../src/shell/navigator';
 
 const page = () => null as unknown as React.ReactElement;
 const routes = { '/': page, '/login': page, '/home': page, pageRecord: page };
@@ -136,12 +136,20 @@ describe('navigator', () => {
 describe("the system's Back", () => {
   const dialog = (modal: boolean) => ({ builder: page, opaque: false, ...(modal ? { barrierDismissible: false } : {}) });
 
-  test('pops the top page; on the first page it reports that nothing is left to pop', async () => {
+  test("the phone's back button pops the top page, leaves a modal dialog alone, and leaves the app on the first page", async () => {
     const nav = new NavigatorController(routes, '/');
+    const leave = vi.fn();
+    const press = phoneBackHandler(nav, leave);
     const home = nav.pushNamed('/home');
-    expect(nav.back()).toBe(true);
+    void nav.pushRoute(dialog(true));
+    press();
+    expect(names(nav)).toEqual(['/', '/home', '?']);
+    nav.pop();
+    press();
     await expect(home).resolves.toBeUndefined();
-    expect(nav.back()).toBe(false);
+    expect(leave).not.toHaveBeenCalled();
+    press();
+    expect(leave).toHaveBeenCalledTimes(1);
     expect(names(nav)).toEqual(['/']);
   });
 
