@@ -306,7 +306,11 @@ class WebAudioRecorder implements AudioRecorder {
     }
     // Safari reports a phone call as "interrupted"; a context that stops for any reason takes nothing more.
     on(context, 'statechange', () => (context.state === 'running' ? undefined : 'the audio context is ' + String(context.state)));
-    offs.push(lifecycle.onStateChange((state) => state !== 'resumed' && this.interrupt('the app left the foreground (' + state + ')')));
+    offs.push(
+      lifecycle.onStateChange((state) => {
+        if (state !== 'resumed') this.interrupt('the app left the foreground (' + state + ')');
+      }),
+    );
     // A track may have ended before the listeners were in place.
     const gone = stream.getTracks().find((t) => t.readyState === 'ended' || t.muted);
     if (gone) queueMicrotask(() => this.interrupt('the microphone track ' + (gone.muted ? 'went mute' : 'ended')));

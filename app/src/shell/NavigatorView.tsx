@@ -31,9 +31,9 @@ export function usePopSelf(): (result?: unknown) => void {
 }
 
 /**
- * Has the page that renders this asked before the system's Back pops it (the back arrows of the
- * pages are their own buttons and are not asked). The latest `guard` is the one asked; without
- * one Back pops as usual.
+ * Asks `guard` before the system's Back pops the page that renders this (the page's own back
+ * arrow is one of its buttons and is not asked). The latest `guard` given is the one asked;
+ * without one Back pops as usual.
  */
 export function useBackGuard(guard: BackGuard | undefined): void {
   const scope = useContext(RouteContext);

@@ -77,7 +77,7 @@ export class NavigatorController implements NavigatorApi {
   private traversing = false;
   private readonly detachHistory?: () => void;
   private readonly guards = new Map<number, BackGuard>();
-  /** Pages whose guard is being asked: a second Back meanwhile asks again no more. */
+  /** Pages whose guard has not answered yet: a Back meanwhile does not ask again. */
   private readonly asking = new Set<number>();
 
   constructor(
