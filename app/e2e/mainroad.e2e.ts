@@ -220,8 +220,7 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
     await shot(page, 'audio-page.png');
     await audio.getByRole('button', { name: '结束', exact: true }).click();
     await audio.getByRole('button', { name: '保存', exact: true }).click();
-    await page.getByText('数据加密保存完成，点击返回列表！').waitFor({ state: 'visible' });
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('alertdialog', { name: '数据加密保存完成，点击返回列表！' }).getByText('OK').click();
     await checkin.getByTestId('kind-录制录音记录').getByTestId('audio-panel').waitFor({ state: 'visible' });
 
     // A short video from the fake camera.

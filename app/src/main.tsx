@@ -8,6 +8,7 @@ import './theme.css';
 import { APIs } from './config/apis';
 import { setHapticPreferenceReader } from './common';
 import { Common } from './capture/fileComponents/common';
+import { sweepLeftoversAtStart } from './capture/storage';
 import { fileSystem, setFileSystemFactory } from './platform/filesystem';
 import { selectFileSystem } from './platform/filesystemSelect';
 import { settleInstallationAtStart } from './platform/installation';
@@ -30,6 +31,7 @@ async function prepareStorage(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const startedAt = Date.now();
   setupIonicReact({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
   setFileSystemFactory(selectFileSystem);
   installGlobalErrorHandlers();
@@ -50,6 +52,7 @@ async function main(): Promise<void> {
     firstIntroductionUrl: () => APIs.firstIntroductionUrl,
   };
   await prepareStorage();
+  sweepLeftoversAtStart(startedAt);
   createRoot(document.getElementById('root')!).render(ProviderConfig.getInstance().getGlobal(<MyApp />));
 }
 

@@ -1,8 +1,9 @@
 // Where captured files live and how they are named. The record store joins the same names
 // into paths, so the bare-name rule is shared with it.
 import { FileDataService } from '../services/fileData/FileDataService';
-import { fileSystem } from '../platform/filesystem';
-import { platformOS } from '../platform/os';
+import { fileSystem, joinPath, type DirEntry } from '../platform/filesystem';
+import { isNativePlatform, platformOS } from '../platform/os';
+import { PICKED_COPIES_FOLDER } from '../platform/pickedCopies';
 
 /** The app's storage folder: application documents on iOS, the app's external folder elsewhere. Asked anew each time. */
 export function storageFolder(): Promise<string> {
@@ -42,4 +43,91 @@ export async function newCaptureFilePath(extension: string, timeMs: number = Dat
   const user = await FileDataService.getCurrentUser();
   if (!user.userID) throw new Error('no signed-in user to name the capture after');
   return captureFilePath(await storageFolder(), user.userID, timeMs, extension);
+}
+
+/** The temporary name an encryption, a decryption or a download writes under until it is complete. */
+export const PART_FILE = /\.part-[0-9a-z]+$/;
+
+// "/private/var/…" and "/var/…" are one folder on iOS; the pickers name it either way.
+function comparable(path: string): string {
+  return path.replace(/^\/private(?=\/var\/)/, '');
+}
+
+/**
+ * A picked file that is the app's own copy in the temporary folder: the picker's kept copy, a
+ * photo or video taken in the app, or the gallery's export. Anything elsewhere is the user's own
+ * file and is never removed.
+ */
+export async function isTemporaryCopy(path: string): Promise<boolean> {
+  const temp = comparable(await fileSystem().folderPath('temporary'));
+  const p = comparable(path);
+  return p.startsWith(temp + '/') && !p.split('/').includes('..');
+}
+
+/** Removes a picked file once a save is done with it, when it is the app's temporary copy; true when it went. */
+export async function discardTemporaryCopy(path: string): Promise<boolean> {
+  try {
+    if (!(await isTemporaryCopy(path))) return false;
+    await fileSystem().remove(path);
+    return true;
+  } catch (e) {
+    // The start's sweep of the picker's folder or the system's clean-up of the temporary folder takes it later.
+    console.log('Testing: temporary copy not removed: ' + path + ' ' + String(e));
+    return false;
+  }
+}
+
+export interface LeftoverSweep {
+  /** When this run of the app started, ms since 1970. */
+  startedAt: number;
+  /**
+   * How long before that start a leftover must have been written last. On a phone the app is the
+   * only writer, so 0; in a browser another tab of the app may be writing at this moment.
+   */
+  quietMs: number;
+}
+
+/**
+ * Removes what killed runs left: ".part-*" files in the storage folder (an encryption,
+ * decryption or download stopped half way) and the picker's kept copies in the temporary folder.
+ * Only files last written before this run started are taken: every job that writes such a file
+ * runs in this app, so a file of a running job was written after the start, and a job of an
+ * earlier run that was still writing then is gone. No job has to register its files for that.
+ */
+export async function sweepLeftovers({ startedAt, quietMs }: LeftoverSweep): Promise<string[]> {
+  const fs = fileSystem();
+  const before = startedAt - quietMs;
+  const listed = async (folder: string): Promise<DirEntry[]> => {
+    try {
+      return await fs.list(folder);
+    } catch {
+      return []; // not made yet, or not readable now: nothing to sweep
+    }
+  };
+  const stale = (e: DirEntry) => e.type === 'file' && e.mtime < before;
+  const doomed = [
+    ...(await listed(await storageFolder())).filter((e) => stale(e) && PART_FILE.test(e.name)),
+    ...(await listed(joinPath(await fs.folderPath('temporary'), PICKED_COPIES_FOLDER))).filter(stale),
+  ];
+  const removed: string[] = [];
+  for (const e of doomed) {
+    try {
+      await fs.remove(e.path);
+      removed.push(e.path);
+    } catch (err) {
+      console.log('Testing: leftover not removed: ' + e.path + ' ' + String(err));
+    }
+  }
+  if (removed.length > 0) console.log('Testing: leftovers removed: ' + removed.length);
+  return removed;
+}
+
+/** In a browser a leftover must have been still this long: a job of another tab writes far more often. */
+export const BROWSER_QUIET_MS = 10 * 60_000;
+
+/** The start's sweep; never fails, and nothing waits for it. */
+export function sweepLeftoversAtStart(startedAt: number): void {
+  sweepLeftovers({ startedAt, quietMs: isNativePlatform() ? 0 : BROWSER_QUIET_MS }).catch((e: unknown) =>
+    console.log('Testing: sweep of leftovers failed: ' + String(e)),
+  );
 }

@@ -2,6 +2,7 @@
 // to the requested rate and saved as a 16-bit mono PCM WAV through the filesystem adapter.
 // The recorder plugins record webm/opus in a browser, and the recordings must be WAV everywhere.
 import { fileSystem, dirname, basename } from './filesystem';
+import { lifecycle } from './lifecycle';
 
 export type RecorderStatus = 'unset' | 'initialized' | 'recording' | 'paused' | 'stopped';
 
@@ -31,10 +32,17 @@ export interface AudioRecorder {
   /** The latest reading; only channel 0 exists. */
   current(channel?: number): Promise<Recording>;
   start(): Promise<void>;
-  /** Ends the recording, writes the file and gives the final reading. */
+  /** Ends the recording, writes the file and gives the final reading (after an interruption: the one written then). */
   stop(): Promise<Recording>;
   /** Lets go of the microphone without writing anything (the page went away). */
   dispose(): void;
+  /**
+   * `listener` runs once when the phone ends a running recording on its own: the microphone's
+   * track ended or went mute (a call, another app took the microphone), the audio context was
+   * suspended or interrupted, or the app left the foreground. The recorder has then stopped and
+   * is writing what it took as a complete WAV; `stop()` gives that file's final reading.
+   */
+  onInterrupted(listener: () => void): () => void;
 }
 
 export interface AudioRecorderPlatform {
@@ -200,6 +208,10 @@ class WebAudioRecorder implements AudioRecorder {
   private chunks: Int16Array[] = [];
   private samples = 0;
   private metering: AudioMetering = { averagePower: 0, peakPower: 0 };
+  /** The final write, once the recording has ended (by stop or by an interruption). */
+  private ending: Promise<Recording> | undefined;
+  private readonly interruptListeners = new Set<() => void>();
+  private unwatch: (() => void) | undefined;
 
   constructor(
     path: string,
@@ -264,11 +276,59 @@ class WebAudioRecorder implements AudioRecorder {
       this.source = source;
       this.processor = processor;
       await context.resume();
+      if (this.status !== 'initialized') {
+        // Disposed while the context was starting.
+        this.release();
+        return;
+      }
       this.status = 'recording';
+      this.unwatch = this.watchInterruptions(stream, context);
     } catch (e) {
       this.release();
       throw e;
     }
+  }
+
+  /** Whatever makes the input fall silent or stop ends the recording, instead of leaving a gap. */
+  private watchInterruptions(stream: MediaStream, context: AudioContext): () => void {
+    const offs: (() => void)[] = [];
+    const on = (target: EventTarget, type: string, why: () => string | undefined) => {
+      const handler = () => {
+        const reason = why();
+        if (reason) this.interrupt(reason);
+      };
+      target.addEventListener(type, handler);
+      offs.push(() => target.removeEventListener(type, handler));
+    };
+    for (const track of stream.getTracks()) {
+      on(track, 'ended', () => 'the microphone track ended');
+      on(track, 'mute', () => 'the microphone track went mute');
+    }
+    // Safari reports a phone call as "interrupted"; a context that stops for any reason takes nothing more.
+    on(context, 'statechange', () => (context.state === 'running' ? undefined : 'the audio context is ' + String(context.state)));
+    offs.push(
+      lifecycle.onStateChange((state) => {
+        if (state !== 'resumed') this.interrupt('the app left the foreground (' + state + ')');
+      }),
+    );
+    // A track may have ended before the listeners were in place.
+    const gone = stream.getTracks().find((t) => t.readyState === 'ended' || t.muted);
+    if (gone) queueMicrotask(() => this.interrupt('the microphone track ' + (gone.muted ? 'went mute' : 'ended')));
+    return () => offs.forEach((off) => off());
+  }
+
+  private interrupt(reason: string): void {
+    if (this.status !== 'recording') return;
+    console.log('Testing: recording interrupted: ' + reason);
+    this.ending = this.finish();
+    // The page hears of it below and asks stop() for the outcome.
+    this.ending.catch(() => undefined);
+    for (const listener of [...this.interruptListeners]) listener();
+  }
+
+  onInterrupted(listener: () => void): () => void {
+    this.interruptListeners.add(listener);
+    return () => this.interruptListeners.delete(listener);
   }
 
   private take(input: Float32Array): void {
@@ -283,8 +343,15 @@ class WebAudioRecorder implements AudioRecorder {
     this.samples += samples.length;
   }
 
-  async stop(): Promise<Recording> {
-    if (this.status !== 'recording' && this.status !== 'paused') throw new Error('The recorder is not recording');
+  stop(): Promise<Recording> {
+    if (this.ending) return this.ending;
+    if (this.status !== 'recording' && this.status !== 'paused') return Promise.reject(new Error('The recorder is not recording'));
+    this.ending = this.finish();
+    return this.ending;
+  }
+
+  /** Ends the take at once (nothing more is added) and writes it; the status is "stopped" before this returns. */
+  private async finish(): Promise<Recording> {
     if (this.resampler) this.append(this.resampler.flush());
     this.status = 'stopped';
     this.release();
@@ -297,10 +364,13 @@ class WebAudioRecorder implements AudioRecorder {
   dispose(): void {
     if (this.status === 'recording' || this.status === 'initialized') this.status = 'stopped';
     this.chunks = [];
+    this.interruptListeners.clear();
     this.release();
   }
 
   private release(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
     if (this.processor) this.processor.onaudioprocess = null;
     this.source?.disconnect();
     this.processor?.disconnect();

@@ -10,6 +10,7 @@ import { recordingExtension } from './camera';
 import { basename, fileSystem, joinPath } from './filesystem';
 import { isContentUri, pathOfUri } from './filesystemCapacitor';
 import { isNativePlatform } from './os';
+import { PICKED_COPIES_FOLDER } from './pickedCopies';
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -100,7 +101,7 @@ export function pickedFileName(name: string, type: string): string {
 }
 
 async function keptPath(name: string, type: string): Promise<string> {
-  return joinPath(joinPath(await fileSystem().folderPath('temporary'), 'picker'), `${Date.now()}_${pickedFileName(name, type)}`);
+  return joinPath(joinPath(await fileSystem().folderPath('temporary'), PICKED_COPIES_FOLDER), `${Date.now()}_${pickedFileName(name, type)}`);
 }
 
 /** Keeps a picked Blob in the temporary folder; the path of the kept file. */

@@ -1,10 +1,12 @@
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { PrintingErrorBoundary } from './errorBoundary';
-import type { NavEntry, NavigatorApi, NavigatorController } from './navigator';
+import type { BackGuard, NavEntry, NavigatorApi, NavigatorController } from './navigator';
 
 interface RouteScope {
   navigator: NavigatorApi;
   entry?: NavEntry;
+  /** The controller behind the navigator, for what only the page stack itself can do (Back guards, barriers). */
+  controller?: NavigatorController;
 }
 
 const RouteContext = createContext<RouteScope | undefined>(undefined);
@@ -28,6 +30,31 @@ export function usePopSelf(): (result?: unknown) => void {
   };
 }
 
+/**
+ * Asks `guard` before the system's Back pops the page that renders this (the page's own back
+ * arrow is one of its buttons and is not asked). The latest `guard` given is the one asked;
+ * without one Back pops as usual.
+ */
+export function useBackGuard(guard: BackGuard | undefined): void {
+  const scope = useContext(RouteContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  const controller = scope?.controller;
+  const entryId = scope?.entry?.id;
+  useEffect(() => {
+    if (!controller || entryId === undefined) return;
+    return controller.guardBack(entryId, () => latest.current?.() ?? true);
+  }, [controller, entryId]);
+}
+
+/** What a tap on the barrier of the dialog that renders this does: closes it unless its route forbids it. */
+export function useBarrierDismiss(): () => void {
+  const scope = useContext(RouteContext);
+  return () => {
+    if (scope?.controller && scope.entry) scope.controller.dismissByBarrier(scope.entry.id);
+  };
+}
+
 export function NavigatorScope({ navigator, children }: { navigator: NavigatorApi; children: ReactElement }) {
   return <RouteContext.Provider value={{ navigator }}>{children}</RouteContext.Provider>;
 }
@@ -39,7 +66,7 @@ function Page({ controller, entry, hidden }: { controller: NavigatorController; 
   // The first page is never popped; every other one can be left when it fails.
   const onBack = controller.stack[0]?.id === entry.id ? undefined : () => controller.popEntry(entry.id);
   return (
-    <RouteContext.Provider value={{ navigator: controller, entry }}>
+    <RouteContext.Provider value={{ navigator: controller, entry, controller }}>
       <div
         className={'qv-page ' + (opaque ? 'qv-page-opaque' : 'qv-page-dialog')}
         data-route={entry.route.name ?? ''}

@@ -4,7 +4,7 @@ import { deviceLocale, LocalizationScope } from '../l10n';
 import { lifecycle, exitApp } from '../platform/lifecycle';
 import { AppStateContext } from './appStateContext';
 import { PrintingErrorBoundary } from './errorBoundary';
-import { NavigatorController, setAppNavigator, windowHistory } from './navigator';
+import { NavigatorController, phoneBackHandler, setAppNavigator, windowHistory } from './navigator';
 import { NavigatorView } from './NavigatorView';
 import { useGlobalUserModelRead } from './providerConfig';
 import { QVRecordApp as QVRecordAppStatics, QVRecordAppState, type UpdateDialogPresenter } from './qvRecordAppState';
@@ -38,9 +38,7 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
     setAppNavigator(navigator);
     const reports = actOnServiceReports(navigator, () => toaster);
     const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
-    const offBack = lifecycle.onBackButton(() => {
-      if (!navigator.pop()) exitApp();
-    });
+    const offBack = lifecycle.onBackButton(phoneBackHandler(navigator, exitApp));
     return () => {
       console.log('Testing: QVRecordApp dispose');
       offState();

@@ -10,9 +10,18 @@ export interface PageRoute {
   builder: PageBuilder;
   /** False for dialogs: the page beneath stays visible. */
   opaque?: boolean;
-  /** Modal barrier: a tap outside does not close (dialogs decide themselves). */
+  /**
+   * False for a dialog that only its own actions may close: the system's Back leaves it (and the
+   * page beneath) alone, and a tap on its barrier does nothing.
+   */
   barrierDismissible?: boolean;
 }
+
+/**
+ * Asked before the system's Back pops a page: true lets it go. A page that wants to stay says false
+ * (or resolves false), and may close itself later on its own.
+ */
+export type BackGuard = () => boolean | Promise<boolean>;
 
 export interface NavEntry {
   readonly id: number;
@@ -67,6 +76,9 @@ export class NavigatorController implements NavigatorApi {
   private browserDepth = 0;
   private traversing = false;
   private readonly detachHistory?: () => void;
+  private readonly guards = new Map<number, BackGuard>();
+  /** Pages whose guard has not answered yet: a Back meanwhile does not ask again. */
+  private readonly asking = new Set<number>();
 
   constructor(
     private readonly routes: Readonly<Record<string, PageBuilder>>,
@@ -111,6 +123,7 @@ export class NavigatorController implements NavigatorApi {
     const route = this.namedRoute(name);
     return new Promise<T | undefined>((resolve) => {
       const old = this.top;
+      this.guards.delete(old.id);
       this.stack$.next([...this.stack.slice(0, -1), this.entry(route, resolve as (r: unknown) => void)]);
       old.resolve(result);
     });
@@ -125,6 +138,7 @@ export class NavigatorController implements NavigatorApi {
     const index = this.stack.findIndex((e) => e.id === entryId);
     if (index <= 0) return false;
     const entry = this.stack[index];
+    this.guards.delete(entryId);
     this.stack$.next(this.stack.filter((e) => e.id !== entryId));
     this.historyBack(1);
     entry.resolve(result);
@@ -139,6 +153,7 @@ export class NavigatorController implements NavigatorApi {
     const route = this.namedRoute(name);
     return new Promise<T | undefined>((resolve) => {
       const old = this.stack;
+      this.guards.clear();
       this.stack$.next([this.entry(route, resolve as (r: unknown) => void)]);
       this.historyBack(this.historyDepth);
       for (const e of old) e.resolve(undefined);
@@ -147,6 +162,59 @@ export class NavigatorController implements NavigatorApi {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** Lets the page of `entryId` be asked before the system's Back pops it; gives the removal. */
+  guardBack(entryId: number, guard: BackGuard): () => void {
+    this.guards.set(entryId, guard);
+    return () => {
+      if (this.guards.get(entryId) === guard) this.guards.delete(entryId);
+    };
+  }
+
+  /**
+   * The system's Back (the phone's back button, the browser's back): pops the top page unless it
+   * is a dialog that Back may not close or its guard keeps it. False only when the first page is
+   * the only one left (the app may then be left); every other Back counts as handled.
+   */
+  back(): boolean {
+    if (this.stack.length <= 1) return false;
+    const top = this.top;
+    if (top.route.barrierDismissible === false || this.asking.has(top.id)) return true;
+    const guard = this.guards.get(top.id);
+    if (!guard) {
+      this.popEntry(top.id);
+      return true;
+    }
+    let answer: boolean | Promise<boolean>;
+    try {
+      answer = guard();
+    } catch (e) {
+      console.log('Testing: back guard failed: ' + String(e));
+      return true;
+    }
+    if (answer === true) this.popEntry(top.id);
+    else if (answer !== false) {
+      this.asking.add(top.id);
+      answer.then(
+        (leave) => {
+          this.asking.delete(top.id);
+          if (leave) this.popEntry(top.id);
+        },
+        (e: unknown) => {
+          this.asking.delete(top.id);
+          console.log('Testing: back guard failed: ' + String(e));
+        },
+      );
+    }
+    return true;
+  }
+
+  /** A tap on a dialog's barrier: closes that dialog unless its route says it may not be closed that way. */
+  dismissByBarrier(entryId: number): boolean {
+    const entry = this.stack.find((e) => e.id === entryId);
+    if (!entry || entry.route.barrierDismissible === false) return false;
+    return this.popEntry(entryId);
   }
 
   private entry(route: PageRoute, resolve: (r: unknown) => void): NavEntry {
@@ -190,14 +258,19 @@ export class NavigatorController implements NavigatorApi {
       this.syncHistory();
       return;
     }
-    // The browser's back: drop the top page without touching history again.
+    // The browser's back has already stepped history back: a page that goes takes its step with
+    // it, and one that stays (a guard, a dialog Back may not close) gets its entry pushed again.
     if (this.browserDepth > 0) this.browserDepth--;
-    if (this.historyDepth > 0) this.historyDepth--;
-    if (this.stack.length <= 1) return;
-    const entry = this.top;
-    this.stack$.next(this.stack.slice(0, -1));
-    entry.resolve(undefined);
+    if (!this.back()) this.historyDepth = Math.min(this.historyDepth, this.browserDepth);
+    this.syncHistory();
   }
+}
+
+/** The phone's back button: the system's Back, and on the first page leaving the app. */
+export function phoneBackHandler(navigator: NavigatorController, leaveApp: () => void): () => void {
+  return () => {
+    if (!navigator.back()) leaveApp();
+  };
 }
 
 let rootNavigator: NavigatorController | undefined;

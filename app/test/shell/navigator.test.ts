@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { NavigatorController, type HistoryLike } from '../../src/shell/navigator';
+import { describe, expect, test, vi } from 'vitest';
+import { NavigatorController, phoneBackHandler, type HistoryLike } from '../../src/shell/navigator';
 
 const page = () => null as unknown as React.ReactElement;
 const routes = { '/': page, '/login': page, '/home': page, pageRecord: page };
@@ -130,5 +130,104 @@ describe('navigator', () => {
     expect(names(nav)).toEqual(['/']);
     expect(h.index()).toBe(0);
     expect(h.lowest()).toBe(0);
+  });
+});
+
+describe("the system's Back", () => {
+  const dialog = (modal: boolean) => ({ builder: page, opaque: false, ...(modal ? { barrierDismissible: false } : {}) });
+
+  test("the phone's back button pops the top page, leaves a modal dialog alone, and leaves the app on the first page", async () => {
+    const nav = new NavigatorController(routes, '/');
+    const leave = vi.fn();
+    const press = phoneBackHandler(nav, leave);
+    const home = nav.pushNamed('/home');
+    void nav.pushRoute(dialog(true));
+    press();
+    expect(names(nav)).toEqual(['/', '/home', '?']);
+    nav.pop();
+    press();
+    await expect(home).resolves.toBeUndefined();
+    expect(leave).not.toHaveBeenCalled();
+    press();
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(names(nav)).toEqual(['/']);
+  });
+
+  test('a dialog only its own actions may close stays on Back and on a tap beside it; other dialogs go', async () => {
+    const h = browserHistory();
+    const nav = new NavigatorController(routes, '/', h);
+    void nav.pushNamed('pageRecord');
+    void nav.pushRoute(dialog(true));
+    const modal = nav.top.id;
+    await h.settled();
+    expect(nav.back()).toBe(true);
+    expect(nav.dismissByBarrier(modal)).toBe(false);
+    // The browser's back: history steps back at once, the dialog (and the page beneath) stay.
+    h.back();
+    await h.settled();
+    h.back();
+    await h.settled();
+    expect(nav.stack.map((e) => e.id).slice(-1)).toEqual([modal]);
+    expect(names(nav)).toEqual(['/', 'pageRecord', '?']);
+    // History was walked forward again: closing the dialog by its own button keeps it in step.
+    expect(h.index()).toBe(2);
+    expect(nav.popEntry(modal)).toBe(true);
+    await h.settled();
+    expect(h.index()).toBe(1);
+
+    const open = nav.pushRoute(dialog(false));
+    expect(nav.dismissByBarrier(nav.top.id)).toBe(true);
+    await expect(open).resolves.toBeUndefined();
+    void nav.pushRoute(dialog(false));
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['/', 'pageRecord']);
+  });
+
+  test('a guarded page is asked first, once per Back, and goes only when its guard says so', async () => {
+    const h = browserHistory();
+    const nav = new NavigatorController(routes, '/', h);
+    const result = nav.pushNamed('pageRecord');
+    const guarded = nav.top.id;
+    let answer!: (leave: boolean) => void;
+    const guard = vi.fn(() => new Promise<boolean>((r) => (answer = r)));
+    nav.guardBack(guarded, guard);
+    await h.settled();
+
+    h.back();
+    await h.settled();
+    expect(nav.back()).toBe(true);
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(names(nav)).toEqual(['/', 'pageRecord']);
+    expect(h.index()).toBe(1);
+    answer(false);
+    await h.settled();
+    expect(names(nav)).toEqual(['/', 'pageRecord']);
+
+    // Asked again at the next Back; this time it lets the page go, and history follows.
+    h.back();
+    await h.settled();
+    expect(guard).toHaveBeenCalledTimes(2);
+    answer(true);
+    await h.settled();
+    await h.settled();
+    await expect(result).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/']);
+    expect(h.index()).toBe(0);
+    expect(h.lowest()).toBe(0);
+  });
+
+  test('a guard that answers at once, a guard removed, and a page closed by its own arrow', async () => {
+    const nav = new NavigatorController(routes, '/');
+    void nav.pushNamed('/home');
+    const off = nav.guardBack(nav.top.id, () => false);
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['/', '/home']);
+    // Programmatic pops (a back arrow, a result) are never asked.
+    void nav.pushNamed('/login');
+    nav.guardBack(nav.top.id, () => false);
+    expect(nav.pop()).toBe(true);
+    off();
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['/']);
   });
 });

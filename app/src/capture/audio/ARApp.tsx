@@ -1,6 +1,6 @@
-import { IonAlert, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack, downloadOutline, mic, micOutline, pause, playCircleOutline, refresh } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import type { Subscription } from 'rxjs';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import type { UserModel } from '../../models';
@@ -10,6 +10,8 @@ import { FileDataService } from '../../services/fileData/FileDataService';
 import { useNavigator, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
 import { LoadingDialog } from '../../widgets/LoadingDialog';
 import { standardBlue } from '../../widgets/theme';
+import { showSavedDialog } from '../gallery/captureDialogs';
+import { copyFailureText } from '../gallery/copyFailure';
 import { createAudioPlayer, type AudioPlayer } from '../media/players';
 import { storageFolder } from '../storage';
 import { LCPainter } from './LCPainter';
@@ -57,8 +59,12 @@ interface Fields {
   metering: number;
   user?: UserModel;
   timer?: ReturnType<typeof setInterval>;
+  /** Ends the page's interest in the recorder's interruptions. */
+  offInterrupted?: () => void;
   disposed: boolean;
 }
+
+export const interruptedText = '录音被中断，已保存已录制的部分';
 
 function DialogBuilt({ onBuilt }: { onBuilt: (close: () => void) => void }) {
   const navigator = useNavigator();
@@ -77,7 +83,6 @@ export function ARApp() {
   const navigator = useNavigator();
   const popSelf = usePopSelf();
   const [, redrawNow] = useReducer((n: number) => n + 1, 0);
-  const [doneShown, setDoneShown] = useState(false);
   const fieldsRef = useRef<Fields | undefined>(undefined);
   fieldsRef.current ??= { state: RecordPlayState.record, currentStatus: 'unset', durationText: '00:00:00', metering: 0, disposed: false };
   const f = fieldsRef.current;
@@ -95,6 +100,13 @@ export function ARApp() {
   const stopTimer = () => {
     if (f.timer !== undefined) clearInterval(f.timer);
     f.timer = undefined;
+  };
+
+  const dropRecorder = () => {
+    f.offInterrupted?.();
+    f.offInterrupted = undefined;
+    f.recorder?.dispose();
+    f.recorder = undefined;
   };
 
   const releasePlayer = () => {
@@ -130,6 +142,7 @@ export function ARApp() {
       // No extension: the recorder adds ".wav".
       const recorder = recorders.create(folder + '/' + user.userID + '_' + Date.now(), { format: 'wav', sampleRate: SAMPLE_RATE });
       f.recorder = recorder;
+      f.offInterrupted = recorder.onInterrupted(() => void interrupted(recorder));
       await recorder.initialized();
       const reading = await recorder.current(0);
       console.log('Testing: current=' + reading.path + ' ' + reading.duration + 'ms ' + reading.status);
@@ -167,20 +180,43 @@ export function ARApp() {
     }
   };
 
+  /** Ends the recording and takes its final reading: the page then offers to play and save it. */
+  const finishRecording = async (recorder: AudioRecorder) => {
+    const reading = await recorder.stop();
+    console.log('Stop recording: ' + reading.path);
+    console.log('Stop recording: ' + reading.duration);
+    if (f.recorder !== recorder) return;
+    takeReading(reading);
+    f.metering = 0;
+    f.state = RecordPlayState.play;
+    redraw();
+  };
+
   const stop = async () => {
     const recorder = f.recorder;
     if (!recorder) return;
     try {
-      const reading = await recorder.stop();
-      console.log('Stop recording: ' + reading.path);
-      console.log('Stop recording: ' + reading.duration);
-      takeReading(reading);
-      f.metering = 0;
-      f.state = RecordPlayState.play;
-      redraw();
+      await finishRecording(recorder);
     } catch (e) {
       // Not the page's to handle: printed like any uncaught failure, and the page stays as it was.
       printException(e, stackOf(e), 'Unhandled rejection');
+    }
+  };
+
+  // The phone ended the recording (a call, the background, another app): what was taken is kept,
+  // as if "结束" had been pressed, and the user is told.
+  const interrupted = async (recorder: AudioRecorder) => {
+    if (f.recorder !== recorder || f.disposed) return;
+    stopTimer();
+    try {
+      await finishRecording(recorder);
+      if (!f.disposed) toaster.show(interruptedText).catch(errorLine);
+    } catch (e) {
+      printException(e, stackOf(e), 'Error while keeping an interrupted recording');
+      if (f.disposed) return;
+      toaster.show('录音被中断，' + copyFailureText(e)).catch(errorLine);
+      // Nothing to play or save: the page is ready for a new recording.
+      if (f.recorder === recorder) await reset();
     }
   };
 
@@ -218,8 +254,7 @@ export function ARApp() {
     stopTimer();
     releasePlayer();
     // The earlier recording stays on disk; only its recorder goes.
-    f.recorder?.dispose();
-    f.recorder = undefined;
+    dropRecorder();
     await init();
     f.state = RecordPlayState.record;
     f.durationText = '00:00:00';
@@ -241,7 +276,9 @@ export function ARApp() {
         errorLine(e);
       }
       closeLoading();
-      if (!f.disposed) setDoneShown(true);
+      if (f.disposed) return;
+      await showSavedDialog(navigator);
+      popSelf(f.current?.path);
     } catch (e) {
       errorLine(e);
     }
@@ -261,8 +298,7 @@ export function ARApp() {
       // The page does not keep the microphone, the poll or the player once it is gone.
       f.disposed = true;
       stopTimer();
-      f.recorder?.dispose();
-      f.recorder = undefined;
+      dropRecorder();
       releasePlayer();
     };
   }, []);
@@ -306,22 +342,6 @@ export function ARApp() {
         <Column shown icon={middleIcon} label={middleLabel} onTap={onMiddle} />
         <Column shown={finished} icon={downloadOutline} label="保存" onTap={() => void save()} />
       </div>
-      {doneShown && (
-        <IonAlert
-          isOpen
-          header="数据加密保存完成，点击返回列表！"
-          backdropDismiss={false}
-          buttons={[
-            {
-              text: 'OK',
-              handler: () => {
-                setDoneShown(false);
-                popSelf(f.current?.path);
-              },
-            },
-          ]}
-        />
-      )}
     </div>
   );
 }

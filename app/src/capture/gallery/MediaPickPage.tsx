@@ -13,6 +13,7 @@ import { primaryColor } from '../../widgets/theme';
 import { AspectRatioVideo } from '../media/AspectRatioVideo';
 import { LocalImage } from '../media/LocalImage';
 import { createVideoController, type VideoController } from '../media/players';
+import { discardTemporaryCopy } from '../storage';
 import { copyBehindDialogs } from './captureDialogs';
 import { PickOptionsDialog, type PickOptionTexts } from './PickOptionsDialog';
 import './capture.css';
@@ -57,6 +58,11 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
   const isPlayingRef = useRef(false);
   const shown = useRef(true);
   const saving = useRef(false);
+  // Every file picked on this page: the app's own temporary copies among them go once they are no use.
+  const picks = useRef(new Set<string>());
+  const savingFile = useRef<string | undefined>(undefined);
+  /** The file `controllerRef` plays. */
+  const videoFile = useRef<string | undefined>(undefined);
   const options = useRef<PickOptionTexts>({ maxWidth: '', maxHeight: '', quality: '' });
 
   const setMode = (video: boolean) => {
@@ -70,8 +76,12 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
 
   useEffect(() => {
     shown.current = true;
+    const picked = picks.current;
     return () => {
       shown.current = false;
+      // Picks left unsaved; the one being copied goes when its copy is over.
+      for (const path of picked) if (path !== savingFile.current) void discardTemporaryCopy(path);
+      picked.clear();
       const c = controllerRef.current;
       controllerRef.current = undefined;
       if (c) void quietly(c.setVolume(0).then(() => c.pause()).finally(() => c.dispose()), 'Error while releasing the video player');
@@ -102,6 +112,7 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       return;
     }
     currentFile.current = path;
+    videoFile.current = path;
     setPlaying(false);
     console.log('Testing: file is null');
     // The earlier player is not shown any more.
@@ -114,7 +125,11 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       // A cancelled pick keeps what was shown.
       if (!picked) return;
       console.log('Testing: pickedFile.path=' + picked.path);
-      if (!shown.current) return;
+      if (!shown.current) {
+        void discardTemporaryCopy(picked.path);
+        return;
+      }
+      picks.current.add(picked.path);
       currentFile.current = picked.path;
       setPickedImage(picked.path);
     } catch (e) {
@@ -135,7 +150,12 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       const picked = await mediaPicker().pickVideo(source, { maxDurationMs: maxVideoDurationMs }, camera);
       if (picked) {
         console.log('Testing: pickedFile.path=' + picked.path);
-        if (shown.current) await initVideo(picked.path);
+        if (!shown.current) {
+          void discardTemporaryCopy(picked.path);
+          return;
+        }
+        picks.current.add(picked.path);
+        await initVideo(picked.path);
         return;
       }
     } catch (e) {
@@ -177,11 +197,39 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
         console.log('==> 错误: ' + exceptionText(new Error('No picture or video has been picked')));
         return;
       }
-      const copy = await copyBehindDialogs(navigator, file);
-      if (copy === undefined) return;
+      savingFile.current = file;
+      let copy: string | undefined;
+      let removed = false;
+      try {
+        copy = await copyBehindDialogs(navigator, file);
+      } finally {
+        // Copied or not, the picker's temporary copy has served: a failed copy is picked anew.
+        savingFile.current = undefined;
+        picks.current.delete(file);
+        removed = await discardTemporaryCopy(file);
+      }
+      if (copy === undefined) {
+        if (removed && shown.current) forget(file);
+        return;
+      }
       popSelf(copy);
     } finally {
       saving.current = false;
+    }
+  };
+
+  /** The page no longer offers a file that is gone: back to asking for a pick. */
+  const forget = (path: string) => {
+    if (currentFile.current !== path) return;
+    currentFile.current = undefined;
+    setPickedImage((shownImage) => (shownImage === path ? undefined : shownImage));
+    const c = controllerRef.current;
+    if (c && videoFile.current === path) {
+      controllerRef.current = undefined;
+      videoFile.current = undefined;
+      setController(undefined);
+      setPlaying(false);
+      void quietly(c.pause().finally(() => c.dispose()), 'Error while releasing the video player');
     }
   };
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { useBarrierDismiss, usePopSelf } from '../../shell/NavigatorView';
 import { AlertBox, DialogBarrier } from './captureDialogs';
 
 /** The typed options; the page keeps them, so they show again the next time the dialog opens. */
@@ -30,6 +30,7 @@ const fields = [
 /** "Add optional parameters": the size and quality limits of the next picture. */
 export function PickOptionsDialog({ texts, onPick }: { texts: PickOptionTexts; onPick: OnPick }) {
   const popSelf = usePopSelf();
+  const dismiss = useBarrierDismiss();
   const [values, setValues] = useState<PickOptionTexts>({ ...texts });
   const [invalid, setInvalid] = useState<ReadonlySet<string>>(new Set());
 
@@ -46,7 +47,7 @@ export function PickOptionsDialog({ texts, onPick }: { texts: PickOptionTexts; o
   };
 
   return (
-    <DialogBarrier onBarrierTap={() => popSelf()}>
+    <DialogBarrier onBarrierTap={dismiss}>
       <AlertBox
         title="Add optional parameters"
         actions={[

@@ -5,7 +5,7 @@ import { exceptionText } from '../../common/exceptionPrint';
 import { LoadingDialog } from '../../widgets/LoadingDialog';
 import { standardBlue } from '../../widgets/theme';
 import type { NavigatorApi } from '../../shell/navigator';
-import { usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
+import { useBarrierDismiss, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
 import { toaster } from '../../platform/toast';
 import { isolateCountEven } from '../copyWorker';
 import { copyFailureText } from './copyFailure';
@@ -23,7 +23,7 @@ function RecordEntry({ onEntry }: { onEntry: (id: number) => void }) {
   return null;
 }
 
-/** A dimmed layer over the page; a tap on it (not on the box) runs `onBarrierTap`. */
+/** A dimmed layer over the page; a tap on it (not on the box) runs `onBarrierTap` (for a dialog route: `useBarrierDismiss()`). */
 export function DialogBarrier({ children, onBarrierTap, dim = true }: { children: ReactNode; onBarrierTap?: () => void; dim?: boolean }) {
   return (
     <div
@@ -43,7 +43,7 @@ export interface ShownLoading {
   close(): void;
 }
 
-/** Shows the loading box; a tap outside it closes it. */
+/** Shows the loading box; a tap outside it (or Back) closes it. */
 export function showSavingDialog(navigator: NavigatorApi): ShownLoading {
   let entryId: number | undefined;
   let closeWanted = false;
@@ -70,14 +70,14 @@ export function showSavingDialog(navigator: NavigatorApi): ShownLoading {
 }
 
 function LoadingHost({ onEntry }: { onEntry: (id: number) => void }) {
-  const popSelf = usePopSelf();
+  const dismiss = useBarrierDismiss();
   return (
     <div
       className="qv-capture-loading"
       onClick={(e) => {
         // The loading box draws its own full-size layer; only taps beside the white box close it.
         const target = e.target as HTMLElement;
-        if (target === e.currentTarget || target.getAttribute('role') === 'dialog') popSelf();
+        if (target === e.currentTarget || target.getAttribute('role') === 'dialog') dismiss();
       }}
     >
       <RecordEntry onEntry={onEntry} />
@@ -111,8 +111,9 @@ export function AlertBox({ title, children, actions }: { title: string; children
 
 function DoneDialog({ onOk }: { onOk: () => void }) {
   const popSelf = usePopSelf();
+  const dismiss = useBarrierDismiss();
   return (
-    <DialogBarrier>
+    <DialogBarrier onBarrierTap={dismiss}>
       <AlertBox
         title={savedText}
         actions={[
@@ -129,7 +130,10 @@ function DoneDialog({ onOk }: { onOk: () => void }) {
   );
 }
 
-/** Shows "数据加密保存完成，点击返回列表！"; resolves once "OK" has closed it. */
+/**
+ * Shows "数据加密保存完成，点击返回列表！"; resolves once "OK" has closed it. Only "OK" closes it (not Back,
+ * not a tap beside it): the saved file reaches its item through "OK" alone.
+ */
 export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
   return new Promise((resolve) => {
     void navigator.pushRoute({ opaque: false, barrierDismissible: false, builder: () => <DoneDialog onOk={resolve} /> });

@@ -5,12 +5,13 @@ import { RecordStyleTile } from '../../capture/kinds/RecordStyleTile';
 import type { RecordSubStyleData } from '../../models';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { useBackGuard, useNavigator, usePopSelf } from '../../shell/NavigatorView';
 import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
-import { CheckInIntent, CheckInViewModel, checkInResult, fixedRecordStyles } from './checkInViewModel';
+import { CheckInIntent, CheckInViewModel, checkInResult, fixedRecordStyles, holdsEntries } from './checkInViewModel';
+import { confirmDiscard } from './discardDialog';
 import './checkin.css';
 
-export { CheckInIntent, CheckInState, CheckInViewModel, checkInResult, fixedRecordStyles } from './checkInViewModel';
+export { CheckInIntent, CheckInState, CheckInViewModel, checkInResult, fixedRecordStyles, holdsEntries } from './checkInViewModel';
 
 export interface CheckInPageProps {
   intent?: CheckInIntent;
@@ -83,7 +84,10 @@ function SearchingView({ intent }: { intent: CheckInIntent }) {
 
 function RecordingView({ list, intent }: { list: RecordSubStyleData[] | undefined; intent: CheckInIntent }) {
   const popSelf = usePopSelf();
+  const navigator = useNavigator();
   const [incomplete, setIncomplete] = useState(false);
+  // The system's Back drops what was entered (the back arrow keeps it): it asks first.
+  useBackGuard(() => (navigator && holdsEntries(list) ? confirmDiscard(navigator) : true));
   const onBack = () => {
     const outcome = checkInResult(list);
     if (outcome.kind === 'incomplete') setIncomplete(true);

@@ -1,3 +1,5 @@
+import { accountOfContent, passwordOfContent } from '../../capture/kinds/accountContent';
+import { KIND_ACCOUNT } from '../../capture/kinds/captureResult';
 import { RecordStyle, RecordSubStyleData, type RecordsData } from '../../models';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { AccountService, RecordStore } from '../home/recordStore';
@@ -78,4 +80,20 @@ export function checkInResult(list: RecordSubStyleData[] | undefined): CheckInOu
     result.push(item);
   }
   return result.length === 0 ? { kind: 'close' } : { kind: 'close', result };
+}
+
+/**
+ * Whether leaving without the back arrow would drop something: a kind holding a typed
+ * description, account, password or text, or a captured file. An account form typed and cleared
+ * again holds nothing.
+ */
+export function holdsEntries(list: RecordSubStyleData[] | undefined): boolean {
+  return (list ?? []).some((item) => {
+    const data = item.recordData;
+    if (!data) return false;
+    if (data.recordDesc) return true;
+    const content = data.recordContent ?? '';
+    if (item.subStyleName === KIND_ACCOUNT) return accountOfContent(content) !== '' || passwordOfContent(content) !== '';
+    return content !== '';
+  });
 }

@@ -42,11 +42,28 @@ class FakeRecorder implements AudioRecorder {
   start = vi.fn(async () => {
     this.status = 'recording';
   });
+  /** What the recorder gives once it has ended: the written file's reading, or the write's failure. */
+  ending: Promise<Recording> | undefined;
   stop = vi.fn(async () => {
-    this.status = 'stopped';
-    return this.reading();
+    this.ending ??= Promise.resolve().then(() => {
+      this.status = 'stopped';
+      return this.reading();
+    });
+    return this.ending;
   });
   dispose = vi.fn();
+  readonly interruptListeners = new Set<() => void>();
+  onInterrupted = (listener: () => void) => {
+    this.interruptListeners.add(listener);
+    return () => this.interruptListeners.delete(listener);
+  };
+  /** The phone ends the recording: the recorder stops and writes (or fails to write) what it took. */
+  interrupt(write: Promise<void> = Promise.resolve()) {
+    this.status = 'stopped';
+    this.ending = write.then(() => this.reading());
+    this.ending.catch(() => undefined);
+    this.interruptListeners.forEach((l) => l());
+  }
   reading(): Recording {
     return { path: this.path, duration: this.duration, metering: { averagePower: this.level, peakPower: this.level }, status: this.status };
   }
@@ -206,6 +223,39 @@ describe('recording', () => {
     expect(r.current.mock.calls.length).toBe(polls);
   });
 
+  it.each([
+    ['kept', () => Promise.resolve(), ['重录', '播放', '保存'], '00:04.21', '录音被中断，已保存已录制的部分'],
+    ['not writable', () => Promise.reject(new Error('QuotaExceededError: no space left')), ['录音'], '00:00:00', '录音被中断，文件保存失败：手机存储空间不足'],
+  ] as const)('a recording the phone interrupts (%s): the page stops with it and a toast says what became of it', async (_name, write, after, time, toast) => {
+    await open();
+    await press('录音');
+    const r = recorders[0];
+    r.duration = 4210;
+    await tick();
+    act(() => r.interrupt(write()));
+    await settle();
+    expect(toasts).toEqual([toast]);
+    expect(labels()).toEqual(after);
+    expect(screen.getByTestId('audio-duration').textContent).toBe(time);
+    // The poll and the timer stop with the recording.
+    const polls = r.current.mock.calls.length;
+    await tick(3);
+    expect(r.current.mock.calls.length).toBe(polls);
+  });
+
+  it('the kept part of an interrupted recording is saved like any other', async () => {
+    const { result } = await open();
+    await press('录音');
+    await tick();
+    act(() => recorders[0].interrupt());
+    await settle();
+    await press('保存');
+    fireEvent.click(screen.getByText('OK'));
+    await settle();
+    expect(files.saveAndEncryptFile).toHaveBeenCalledWith('/external/u1_1700000000000.wav');
+    expect(result()).toBe('/external/u1_1700000000000.wav');
+  });
+
   it('the back arrow closes the page with no result', async () => {
     const { result } = await open();
     await press('返回');
@@ -233,9 +283,16 @@ describe('saving', () => {
     expect(files.saveAndEncryptFile).toHaveBeenCalledWith('/external/u1_1700000000000.wav');
     expect(screen.getByTestId('loading-dialog-text').textContent).toContain('数据加密保存中');
     expect(screen.queryByText('数据加密保存完成，点击返回列表！')).toBeNull();
+    // Neither dialog goes on Back: the recording reaches its item only through "OK".
+    act(() => void navigator.back());
+    expect(screen.getByTestId('loading-dialog-text')).toBeInTheDocument();
     await act(async () => finish());
     await settle();
     expect(screen.queryByTestId('loading-dialog-text')).toBeNull();
+    expect(screen.getByText('数据加密保存完成，点击返回列表！')).toBeInTheDocument();
+    act(() => void navigator.back());
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    await settle();
     expect(screen.getByText('数据加密保存完成，点击返回列表！')).toBeInTheDocument();
     expect(result()).toBe('pending');
     fireEvent.click(screen.getByText('OK'));

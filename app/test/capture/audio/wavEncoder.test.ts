@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { installFakeAudioInput, type FakeAudioInput } from './fakeAudioInput';
 import {
   encodeWav,
   levelOf,
@@ -90,33 +91,19 @@ describe('level', () => {
 
 describe('web recorder', () => {
   let fs: ReturnType<typeof memoryFileSystem>;
-  let processor: { onaudioprocess: ((e: { inputBuffer: { getChannelData(c: number): Float32Array } }) => void) | null };
-  const tracks = { stop: vi.fn() };
-  const closed = vi.fn(async () => {});
+  let input: FakeAudioInput;
 
   beforeEach(async () => {
     fs = memoryFileSystem();
     await fs.mkdir('/external');
     setFileSystem(fs);
-    tracks.stop.mockClear();
-    const node = () => ({ connect: vi.fn(), disconnect: vi.fn() });
-    class FakeContext {
-      sampleRate = 48000;
-      destination = {};
-      createMediaStreamSource = () => node();
-      createScriptProcessor = () => {
-        processor = { ...node(), onaudioprocess: null };
-        return processor;
-      };
-      resume = async () => {};
-      close = closed;
-    }
-    vi.stubGlobal('AudioContext', FakeContext);
-    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: vi.fn(async () => ({ getTracks: () => [tracks] })) } });
+    input = installFakeAudioInput();
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => input.uninstall());
 
-  const feed = (samples: Float32Array) => processor.onaudioprocess?.({ inputBuffer: { getChannelData: () => samples } });
+  const feed = (samples: Float32Array) => input.feed(samples);
+  const track = () => input.tracks[input.tracks.length - 1];
+  const context = () => input.contexts[input.contexts.length - 1];
 
   it('records the microphone into a 16 kHz WAV at the path with ".wav" added, and lets the microphone go', async () => {
     const recorder = webAudioRecorderPlatform.create('/external/u1_1000', { format: 'wav', sampleRate: 16000 });
@@ -136,8 +123,8 @@ describe('web recorder', () => {
     expect(v.getUint32(24, true)).toBe(16000);
     expect(v.getUint32(40, true)).toBe(24000 * 2);
     expect(v.getInt16(44, true)).toBe(16384);
-    expect(tracks.stop).toHaveBeenCalled();
-    expect(closed).toHaveBeenCalled();
+    expect(track().stop).toHaveBeenCalled();
+    expect(context().close).toHaveBeenCalled();
   });
 
   it.each([
@@ -151,12 +138,74 @@ describe('web recorder', () => {
     await expect(recorder.start()).rejects.toThrow();
   });
 
+  describe('interrupted by the phone', () => {
+    /** The file's RIFF and data sizes agree with its length: a player reads it to its end. */
+    const expectCompleteWav = (bytes: Uint8Array, samples: number) => {
+      const v = new DataView(bytes.buffer, bytes.byteOffset);
+      expect(ascii(bytes, 0, 4) + ascii(bytes, 8, 12) + ascii(bytes, 36, 40)).toBe('RIFFWAVEdata');
+      expect(bytes.length).toBe(44 + samples * 2);
+      expect(v.getUint32(4, true)).toBe(bytes.length - 8);
+      expect(v.getUint32(40, true)).toBe(bytes.length - 44);
+    };
+
+    it.each<[string, () => void]>([
+      ['the microphone track ends (another app took it)', () => track().end()],
+      ['the microphone track goes mute (a phone call)', () => track().mute()],
+      ['the audio context is suspended', () => context().setState('suspended')],
+      ['the audio context is interrupted (Safari)', () => context().setState('interrupted')],
+      ['the app goes to the background', () => input.lifecycle('paused')],
+    ])('when %s: it stops at once, keeps what was taken as a complete WAV and tells once', async (_why, interrupt) => {
+      const recorder = webAudioRecorderPlatform.create('/external/u1_9', { format: 'wav', sampleRate: 16000 });
+      const heard = vi.fn();
+      recorder.onInterrupted(heard);
+      await recorder.start();
+      feed(new Float32Array(48000).fill(0.25));
+      interrupt();
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect((await recorder.current(0)).status).toBe('stopped');
+      // Nothing after the interruption is taken: no silent gap, no second notice.
+      feed(new Float32Array(48000).fill(0.25));
+      track().end();
+      input.lifecycle('inactive');
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(await recorder.stop()).toMatchObject({ path: '/external/u1_9.wav', status: 'stopped', duration: 1000 });
+      expectCompleteWav(fs.files.get('/external/u1_9.wav')!.data, 16000);
+      expect(track().stop).toHaveBeenCalled();
+      expect(context().close).toHaveBeenCalled();
+    });
+
+    it('events before the start and after a stop change nothing; the app coming back is no interruption', async () => {
+      const recorder = webAudioRecorderPlatform.create('/external/u1_10', { format: 'wav', sampleRate: 16000 });
+      const heard = vi.fn();
+      recorder.onInterrupted(heard);
+      input.lifecycle('paused');
+      await recorder.start();
+      input.lifecycle('resumed');
+      feed(new Float32Array(4800).fill(0.1));
+      expect((await recorder.current(0)).status).toBe('recording');
+      await recorder.stop();
+      track().end();
+      context().setState('suspended');
+      input.lifecycle('paused');
+      expect(heard).not.toHaveBeenCalled();
+      expectCompleteWav(fs.files.get('/external/u1_10.wav')!.data, 1600);
+    });
+
+    it('a write that fails after an interruption reaches the one who asks for the recording', async () => {
+      const recorder = webAudioRecorderPlatform.create('/external/u1_11', { format: 'wav', sampleRate: 16000 });
+      await recorder.start();
+      fs.writeFile = async () => Promise.reject(new Error('QuotaExceededError: storage full'));
+      track().mute();
+      await expect(recorder.stop()).rejects.toThrow(/storage full/);
+    });
+  });
+
   it('a recorder dropped while recording writes nothing and frees the microphone', async () => {
     const recorder = webAudioRecorderPlatform.create('/external/u1_7', { format: 'wav', sampleRate: 16000 });
     await recorder.start();
     feed(new Float32Array(4800).fill(0.1));
     recorder.dispose();
-    expect(tracks.stop).toHaveBeenCalled();
+    expect(track().stop).toHaveBeenCalled();
     expect(fs.files.has('/external/u1_7.wav')).toBe(false);
   });
 

@@ -230,3 +230,94 @@ describe('failed and cancelled picks', () => {
     expect(vi.mocked(console.log).mock.calls.some(([l]) => String(l).startsWith('==> 错误: '))).toBe(true);
   });
 });
+
+describe('the done dialog', () => {
+  it('stays on Back and on a tap beside it; only "OK" closes it, and then the page closes with the copy', async () => {
+    const { nav, result } = open(() => <PRApp />);
+    await pickPicture('相册图片', '/gallery/IMG_1.JPG');
+    fireEvent.click(screen.getByLabelText('保存'));
+    await until(() => !!screen.queryByText('数据加密保存完成，点击返回列表！'));
+    const depth = nav.stack.length;
+    act(() => void nav.back());
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    await flush();
+    expect(nav.stack).toHaveLength(depth);
+    expect(screen.getByText('数据加密保存完成，点击返回列表！')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('OK'));
+    expect(await result).toMatch(/^\/ext\/17_\d+\.JPG$/);
+  });
+});
+
+describe("the picker's temporary copies", () => {
+  const kept = '/tmp/picker/1700000000000_IMG_2.JPG';
+  beforeEach(async () => {
+    await fs.writeFile(kept, bytes('kept picture'));
+  });
+
+  it.each([
+    ['its temporary copy goes once the copy is saved', kept, false],
+    ['an original from the gallery stays', '/gallery/IMG_1.JPG', true],
+  ])('after a save, %s', async (_name, path, stays) => {
+    const { result } = open(() => <PRApp />);
+    await pickPicture('相册图片', path);
+    fireEvent.click(screen.getByLabelText('保存'));
+    await until(() => !!screen.queryByText('数据加密保存完成，点击返回列表！'));
+    fireEvent.click(screen.getByText('OK'));
+    const copy = (await result) as string;
+    expect(await fs.exists(copy)).toBe(true);
+    expect(await fs.exists(path)).toBe(stays);
+    await FileDataService.whenFileReady(copy + '.aes');
+  });
+
+  it('a copy that fails removes the temporary copy too, and the page asks for a new pick', async () => {
+    const { nav } = open(() => <PRApp />);
+    await pickPicture('相册图片', kept);
+    fs.copy = async () => Promise.reject(new Error('QuotaExceededError: disk full'));
+    fireEvent.click(screen.getByLabelText('保存'));
+    await until(() => toasts.length > 0);
+    await flush();
+    expect(toasts).toEqual(['文件保存失败：手机存储空间不足']);
+    expect(await fs.exists(kept)).toBe(false);
+    expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();
+    expect(nav.stack).toHaveLength(2);
+  });
+
+  it('picks left unsaved go with the page; the one being copied goes when its copy is over', async () => {
+    const video = '/tmp/picker/1700000000001_clip.mp4';
+    await fs.writeFile(video, bytes('kept video'));
+    const { result } = open(() => <PRApp />);
+    await pickPicture('相册图片', kept);
+    await pickVideo('相册视频', video);
+    fireEvent.click(screen.getByLabelText('返回'));
+    await result;
+    await flush();
+    expect([await fs.exists(kept), await fs.exists(video)]).toEqual([false, false]);
+    expect(await fs.exists('/gallery/IMG_1.JPG')).toBe(true);
+  });
+
+  it('a page left while its pick is being copied keeps that pick until the copy is over', async () => {
+    const { nav, result } = open(() => <PRApp />);
+    await pickPicture('相册图片', kept);
+    const copy = fs.copy;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fs.copy = async (from, to) => {
+      await gate;
+      return copy(from, to);
+    };
+    fireEvent.click(screen.getByLabelText('保存'));
+    await flush();
+    // Back closes the loading box, and Back again the page.
+    act(() => void nav.back());
+    act(() => void nav.back());
+    await result;
+    await flush();
+    expect(await fs.exists(kept)).toBe(true);
+    release();
+    await until(() => !!screen.queryByText('数据加密保存完成，点击返回列表！'));
+    fireEvent.click(screen.getByText('OK'));
+    await until(() => !fs.files.has(kept));
+    expect(fs.files.has(kept)).toBe(false);
+    expect([...fs.files.keys()].some((p) => /^\/ext\/17_\d+\.JPG$/.test(p))).toBe(true);
+  });
+});

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordsData, RecordSubStyleData, UserModel } from '../../../src/models';
-import { CheckInIntent, CheckInPage, CheckInViewModel, checkInResult } from '../../../src/screens/checkin/CheckInPage';
+import { CheckInIntent, CheckInPage, CheckInViewModel, checkInResult, holdsEntries } from '../../../src/screens/checkin/CheckInPage';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
 // The audio page stands in as one that closes without a recording.
@@ -34,6 +34,21 @@ describe('check-in result', () => {
     if (expected === 'incomplete') expect(outcome).toEqual({ kind: 'incomplete' });
     else if (expected === 'none') expect(outcome).toEqual({ kind: 'close' });
     else expect(outcome).toEqual({ kind: 'close', result: expected.map((i) => list![i]) });
+  });
+});
+
+describe('what Back would drop', () => {
+  it.each<[string, RecordSubStyleData[] | undefined, boolean]>([
+    ['no kind tapped', undefined, false],
+    ['kinds tapped, nothing in them', [kind('账号密码方式'), kind('录制录音记录')], false],
+    ['an account form typed and cleared', [kind('账号密码方式', { recordDesc: '', recordContent: '账号： 密码：' })], false],
+    ['a text typed and cleared', [kind('文字内容输入方式', { recordDesc: '', recordContent: '' })], false],
+    ['a description alone', [kind('文字内容输入方式', { recordDesc: '备忘' })], true],
+    ['an account alone', [kind('账号密码方式', { recordContent: '账号：bob 密码：' })], true],
+    ['a password alone', [kind('账号密码方式', { recordContent: '账号： 密码：pw' })], true],
+    ['a recording captured', [kind('账号密码方式'), kind('录制录音记录', { recordDesc: '2024年5月1日', recordContent: 'u1_1714521600000' })], true],
+  ])('%s: %s', (_name, list, expected) => {
+    expect(holdsEntries(list)).toBe(expected);
   });
 });
 
@@ -148,5 +163,75 @@ describe('check-in screen', () => {
       ['文字内容输入方式', 'hello'],
       ['账号密码方式', '账号：me 密码：'],
     ]);
+  });
+
+  describe("the system's Back", () => {
+    const systemBack = async (navigator: { back(): boolean }) => {
+      act(() => void navigator.back());
+      await settle();
+    };
+    const dialogShown = () => screen.queryByRole('alertdialog', { name: '放弃本次记录？' }) !== null;
+    const answer = async (text: string) => {
+      fireEvent.click(within(screen.getByRole('alertdialog', { name: '放弃本次记录？' })).getByText(text));
+      await settle();
+    };
+
+    it.each<[string, () => Promise<void>]>([
+      ['no kind tapped', async () => {}],
+      ['kinds tapped, nothing typed', async () => {
+        tap('账号密码方式');
+        tap('文字内容输入方式');
+        await settle();
+      }],
+      ['an account typed and cleared again', async () => {
+        tap('账号密码方式');
+        await settle();
+        type('账号', 'x');
+        type('账号', '');
+      }],
+    ])('with nothing entered (%s) closes at once with no result', async (_name, enter) => {
+      const { navigator, result } = await open();
+      await enter();
+      await systemBack(navigator);
+      expect(dialogShown()).toBe(false);
+      expect(result()).toBeUndefined();
+      expect(navigator.stack).toHaveLength(1);
+    });
+
+    it('with items entered asks first: keeping on editing (by its button, by Back, by a tap beside it) keeps every item', async () => {
+      const { navigator, result } = await open();
+      tap('文字内容输入方式');
+      await settle();
+      type('描述', 'note');
+      type('内容', 'hello');
+      await systemBack(navigator);
+      expect(dialogShown()).toBe(true);
+      expect(screen.getByText('已输入或录制的内容将不会保存。')).toBeInTheDocument();
+      expect(result()).toBe('pending');
+      await answer('继续编辑');
+      expect(dialogShown()).toBe(false);
+      await systemBack(navigator);
+      await systemBack(navigator);
+      expect(dialogShown()).toBe(false);
+      await systemBack(navigator);
+      fireEvent.click(screen.getByTestId('dialog-barrier'));
+      await settle();
+      expect(dialogShown()).toBe(false);
+      expect(result()).toBe('pending');
+      // The back arrow still hands the items over.
+      await back();
+      expect((result() as RecordSubStyleData[]).map((i) => i.recordData?.recordContent)).toEqual(['hello']);
+    });
+
+    it('"放弃" closes the screen with no result', async () => {
+      const { navigator, result } = await open();
+      tap('账号密码方式');
+      await settle();
+      type('密码', 'pw');
+      await systemBack(navigator);
+      await answer('放弃');
+      expect(result()).toBeUndefined();
+      expect(navigator.stack).toHaveLength(1);
+    });
   });
 });
