@@ -40,7 +40,7 @@ export async function startWire(target: string): Promise<Wire> {
     const answer = await fetch(target + req.url, {
       method: req.method,
       headers,
-      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
     });
     const out = Buffer.from(await answer.arrayBuffer());
     const type = answer.headers.get('content-type');
