@@ -39,6 +39,8 @@ let running: Promise<void> | undefined;
 /** Failed files, sent again when the network comes back. */
 const retries = new Map<string, QueuedUpload>();
 let listening: { on: ConnectivityEvents; stop: () => void } | undefined;
+/** Files whose failure was said: the same failure again (the check right after a save tries once more) is not said twice. */
+const failureSaid = new Set<string>();
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -84,14 +86,18 @@ async function drain(): Promise<void> {
     } finally {
       pending.delete(item.encrypted);
     }
-    if (outcome === 'sent') sent++;
-    else if (outcome === 'failed') failed.push(item);
+    if (outcome === 'sent') {
+      sent++;
+      failureSaid.delete(item.encrypted);
+    } else if (outcome === 'failed') failed.push(item);
   }
   if (failed.length > 0) {
     store({ uploaded: 'failed' });
     for (const item of failed) retries.set(item.encrypted, item);
     retryWhenOnline();
-    reportMessage(UPLOAD_FAILED_TEXT);
+    const news = failed.filter((item) => !failureSaid.has(item.encrypted));
+    for (const item of failed) failureSaid.add(item.encrypted);
+    if (news.length > 0) reportMessage(UPLOAD_FAILED_TEXT);
   } else if (sent > 0) {
     store(null);
     reportMessage(UPLOAD_DONE_TEXT);
@@ -108,6 +114,8 @@ function retryWhenOnline(): void {
     const again = [...retries.values()];
     retries.clear();
     console.log('Testing: network back, uploading again: ' + again.length);
+    // A new try: its failure is news again.
+    for (const item of again) failureSaid.delete(item.encrypted);
     enqueueUploads(again);
   });
   listening = { on: connectivityEvents, stop };

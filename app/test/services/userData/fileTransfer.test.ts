@@ -150,6 +150,10 @@ describe('upload', () => {
     expect(u.phone.prefs.data.get('uploadList')).toBe(JSON.stringify({ uploaded: 'failed' }));
     expect(await server.storedFile(u.id, `${name}.aes`)).toBeNull();
     expect(u.phone.toasts).not.toContain(UPLOAD_DONE_TEXT);
+    // The check that follows a save tries once more: the same failure is not said twice.
+    await u.store.checkLocalFileHasUploaded();
+    await uploadsSettled();
+    expect(u.phone.toasts.filter((t) => t === UPLOAD_FAILED_TEXT)).toHaveLength(1);
 
     setConnectivity({ isConnected: async () => true });
     wire.set('/qvFileUpload', 'pass');
