@@ -3,6 +3,9 @@
 // the others, every transfer ends, and what failed is said and goes again.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APIs } from '../../../src/config/apis';
+import { BuildSettings } from '../../../src/config/buildSettings';
+import { base64ToBytes, bytesToBase64 } from '../../../src/crypto/base64';
+import { aesEcbDecrypt, aesEcbEncrypt } from '../../../src/crypto/textcipher';
 import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { setCallTimeLimit } from '../../../src/net/timeout';
 import { fileTransferStandIn, pluginFileUploader, setNativeFileUploader, type StandInServer } from '../../../src/platform/fileUpload';
@@ -47,6 +50,7 @@ afterEach(async () => {
 });
 
 const enc = new TextEncoder();
+const KEY = BuildSettings.defaultEncryptionKey;
 
 function chosen(name: string, recordContent: string): RecordSubStyleData {
   return new RecordSubStyleData({ subStyleName: name, recordData: new RecordsData({ recordDesc: '2024年1月2日', recordContent }) });
@@ -183,6 +187,26 @@ describe('upload', () => {
     expect(checks()).toBe(1);
     // The stalled upload ends by itself after the idle limit.
     await eventually(() => u.phone.toasts.includes(UPLOAD_FAILED_TEXT), 'the stalled upload ends');
+  });
+
+  test('an item that names no file, or an unreadable "uploadList", never fails the check', async () => {
+    const u = await newUser();
+    const { video } = await savedMedia(u);
+    await u.phone.files.remove(`/external/${video}.aes`);
+    const fsp = await import('node:fs/promises');
+    await fsp.rm(`${server.dataDir}/files/${u.id}/${video}.aes`);
+    // A stored document whose file record also holds an item without a name, and a broken state.
+    const doc = JSON.parse(u.phone.prefs.data.get('userDoc')!);
+    const items = JSON.parse(aesEcbDecrypt(KEY, base64ToBytes(doc.records)));
+    items[3].record.recordsData.push({ recordDataStyle: 'file', recordDesc: '', recordContent: 42, recordBtnStyle: '修改' });
+    items.push('not a document item');
+    doc.records = bytesToBase64(aesEcbEncrypt(KEY, JSON.stringify(items)));
+    u.phone.prefs.data.set('userDoc', JSON.stringify(doc));
+    u.phone.prefs.data.set('uploadList', '{"uploaded": "Act');
+
+    await expect(u.store.checkLocalFileHasUploaded()).resolves.toBeUndefined();
+    await uploadsSettled();
+    expect(wire.uploads).toEqual([[`${video}.aes`]]);
   });
 
   test('a file queued under one account is not sent once another has signed in', async () => {
