@@ -9,12 +9,11 @@
 // BENCH_MAX_SECS (default 900: a size whose run would take longer, judged from the smaller
 // sizes, is not run), CHROMIUM_PATH.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { CHUNK, chunkCounter } from './browser/sameBytes';
 import { closeBenchPages, findChromium, withBenchPage, type Call } from './browserPage';
+import { findBrowserPid, watched } from './rendererMemory';
 
-const MiB = 1 << 20;
 const SIZES = (process.env.BENCH_FILE_MIB ?? '16,256,1024').split(',').map(Number).filter((n) => n > 0 && n % 4 === 0);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 2));
 const MAX_SECS = Number(process.env.BENCH_MAX_SECS ?? 900);
@@ -87,91 +86,6 @@ function nodeReference(chunks: Buffer[]): { enc: number; dec: number } {
 }
 
 // ------------------------------------------------------------------ Chromium
-
-/** Process ids below `root` (children of children …). */
-function descendants(root: number): number[] {
-  const parent = new Map<number, number>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const [c, pp] of parent) {
-      if (pp === p) {
-        out.push(c);
-        walk(c);
-      }
-    }
-  };
-  walk(root);
-  return out;
-}
-
-function findBrowserPid(profile: string): number | null {
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8');
-      if (cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=')) return Number(d);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return null;
-}
-
-function rssMiB(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Samples the largest renderer's resident memory and the profile folder's size while `fn` runs. */
-async function watched<T>(browserPid: number | null, profile: string, fn: () => Promise<T>): Promise<{ value: T; rss: number; disk: number }> {
-  let rss = 0;
-  let disk = 0;
-  const renderers = (): number[] =>
-    browserPid === null
-      ? []
-      : descendants(browserPid).filter((p) => {
-          try {
-            return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer');
-          } catch {
-            return false;
-          }
-        });
-  let pids = renderers();
-  const memTimer = setInterval(() => {
-    for (const p of pids) rss = Math.max(rss, rssMiB(p));
-  }, 100);
-  const pidTimer = setInterval(() => (pids = renderers()), 2000);
-  let duRunning = false;
-  const diskTimer = setInterval(() => {
-    if (duRunning) return;
-    duRunning = true;
-    execFile('du', ['-sb', profile], (err, out) => {
-      duRunning = false;
-      if (!err) disk = Math.max(disk, Number(out.split('\t')[0]) / MiB);
-    });
-  }, 1000);
-  try {
-    const value = await fn();
-    return { value, rss, disk };
-  } finally {
-    clearInterval(memTimer);
-    clearInterval(pidTimer);
-    clearInterval(diskTimer);
-  }
-}
 
 interface PathRow {
   mib: number;

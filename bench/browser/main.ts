@@ -1,8 +1,13 @@
-// The in-browser half of files.bench.ts and browserstore.bench.ts: the crypto workers alone (runCrypto over chunks
-// held in memory) and the app's real file path (FileDataService.encrypt_file / decrypt_file
+// The in-browser half of files.bench.ts, upload.bench.ts and browserstore.bench.ts: the crypto workers alone (runCrypto over chunks
+// held in memory), the app's upload of a stored copy, and the app's real file path (FileDataService.encrypt_file / decrypt_file
 // through the browser file-system adapter), over the same deterministic bytes as the Node
 // reference (AES-128-CTR keystream under a zero key, see sameBytes.ts).
+import { APIs } from '../../app/src/config/apis';
+import { Session } from '../../app/src/net/session';
 import { FileDataService } from '../../app/src/services/fileData/FileDataService';
+import { serviceReports } from '../../app/src/services/serviceReports';
+import { RecordFileTransfer, uploadsSettled } from '../../app/src/services/userData/fileTransfer';
+import { UPLOAD_DONE_TEXT } from '../../app/src/services/userData/uploadQueue';
 import { fileSystem, setFileSystem } from '../../app/src/platform/filesystem';
 import { selectFileSystem } from '../../app/src/platform/filesystemSelect';
 import { runCrypto } from '../../app/src/workers/cryptoClient';
@@ -137,6 +142,47 @@ async function fileDecrypt(mib: number): Promise<{ secs: number; ok: boolean; er
   return { secs, ok };
 }
 
+/** The upload, step 0: the record server to send to and the session to send under. */
+async function uploadSetUp(server: string, token: string): Promise<void> {
+  APIs.apiPrefix = server;
+  await Session.setToken(token);
+}
+
+const uploadName = (mib: number) => `bench_${mib}.bin.aes`;
+
+/** Step 1 (not timed): a stored ".aes" copy of `mib` MiB, as the capture leaves one. */
+async function uploadPrepare(mib: number): Promise<void> {
+  await filePrepare(mib);
+  await fileSystem().rename(benchPath(mib), `${PATH_DIR}/${uploadName(mib)}`);
+}
+
+/** Step 2: the app's upload of that copy (the record store's transfer, one request); seconds. */
+async function uploadRun(mib: number): Promise<{ secs: number; error?: string }> {
+  const said: string[] = [];
+  const listening = serviceReports.subscribe((r) => {
+    if (r.kind === 'message') said.push(r.text);
+  });
+  // The copy is there: nothing to encrypt, no document to read.
+  const transfer = new RecordFileTransfer({
+    encryptFile: async () => 'ERROR',
+    decryptRecords: async () => {
+      throw new Error('not used');
+    },
+  });
+  try {
+    const secs = await seconds(async () => {
+      await transfer.uploadFilesBK([uploadName(mib)]);
+      await uploadsSettled();
+    });
+    return said.includes(UPLOAD_DONE_TEXT) ? { secs } : { secs, error: said.join('; ') || 'no report' };
+  } finally {
+    listening.unsubscribe();
+    await fileSystem().remove(`${PATH_DIR}/${uploadName(mib)}`);
+  }
+}
+
+const origin = async (): Promise<string> => location.origin;
+
 async function setUp(): Promise<void> {
   setFileSystem(selectFileSystem());
   // the key store's first write happens outside the timed runs
@@ -146,7 +192,7 @@ async function setUp(): Promise<void> {
 
 const version = async (): Promise<string> => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? navigator.userAgent;
 
-const api = { workerCrypto, filePrepare, fileEncrypt, fileDecrypt, setUp, version, ...storeApi };
+const api = { workerCrypto, filePrepare, fileEncrypt, fileDecrypt, setUp, version, origin, uploadSetUp, uploadPrepare, uploadRun, ...storeApi };
 export type BenchPage = typeof api;
 (window as unknown as { bench: BenchPage }).bench = api;
 document.getElementById('status')!.textContent = 'ready';

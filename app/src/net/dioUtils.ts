@@ -1,10 +1,13 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, type RawAxiosResponseHeaders } from 'axios';
 import { APIs } from '../config/apis';
+import { fileSystem } from '../platform/filesystem';
+import { nativeFileUploader, type FileUploader } from '../platform/fileUpload';
 import { connectivity } from '../platform/network';
-import { ExceptionHandle } from './errorHandle';
+import { ExceptionHandle, NetError } from './errorHandle';
 import { encodeHeaderValue } from './headerEncoding';
 import { Method, methodValues } from './method';
 import { Session } from './session';
+import { callTimeLimitMs, idleWatch } from './timeout';
 import { NETWORK_ERROR_TEXT } from './transportException';
 
 export type SuccessCallback = (data: unknown) => void;
@@ -13,11 +16,24 @@ export type ErrorCallback = (code: number, msg: string) => void;
 export interface RequestOptions {
   /** Aborting it cancels the request (reported as 1005). */
   signal?: AbortSignal;
-  /** Overrides the shared client's time-out, in ms. */
+  /** A total time-out for this request, in ms (by default there is none, only the idle limit). */
   timeout?: number;
+  /** The request ends (1004) when no byte has moved for this long, in ms; by default the call time limit. */
+  idleMs?: number;
 }
 
-const TIMEOUT_MS = 9_000_000;
+/**
+ * One file of the app's storage as the one part of a multipart form, under `field` and
+ * `fileName`. It is streamed from storage: on a phone by the native uploader, in a browser as
+ * the file store's disk-backed Blob.
+ */
+export class StoredFilePart {
+  constructor(
+    readonly field: string,
+    readonly path: string,
+    readonly fileName: string,
+  ) {}
+}
 
 /** "上传进度： progress =50%" for 512 of 1024 bytes; null when the total is unknown. */
 export function progressLine(sent: number, total: number | undefined): string | null {
@@ -50,6 +66,8 @@ function inBrowser(): boolean {
   return typeof XMLHttpRequest !== 'undefined' || typeof window !== 'undefined';
 }
 
+const NO_ANSWER = Symbol('no answer');
+
 export class DioUtils {
   static readonly httpHeadersUpload: Readonly<Record<string, string>> = {
     Connection: 'keep-alive',
@@ -66,7 +84,8 @@ export class DioUtils {
       DioUtils.client = axios.create({
         baseURL: APIs.apiPrefix,
         headers,
-        timeout: TIMEOUT_MS,
+        // No total: a large file may take its time while bytes move (see the idle limit).
+        timeout: 0,
         // Every status is an answer: its body reaches the success callback.
         validateStatus: () => true,
         responseType: 'text',
@@ -94,33 +113,88 @@ export class DioUtils {
     const token = await Session.token();
     if (token) headers.token = encodeHeaderValue(token);
 
+    const native = params instanceof StoredFilePart ? nativeFileUploader() : null;
+    let body: unknown;
+    try {
+      body =
+        native && params instanceof StoredFilePart
+          ? await DioUtils.nativeUpload(native, url, params, headers, options)
+          : await DioUtils.send(method, url, params, headers, options);
+    } catch (e) {
+      // Code and message only: the error object also carries the request's headers.
+      const described = e instanceof Error ? `${(e as AxiosError).code ?? e.name}: ${e.message}` : String(e);
+      console.log('请求出错：' + described);
+      const netError = e instanceof NetError ? e : ExceptionHandle.handleException(e);
+      DioUtils.onError(netError.code, netError.msg, error);
+      return;
+    }
+    if (body === NO_ANSWER) {
+      DioUtils.onError(ExceptionHandle.unknown_error, '未知错误', error);
+      return;
+    }
+    success?.(body);
+  }
+
+  /** Through the shared client; a stored file goes as the file store's Blob, which stays on disk. */
+  private static async send(method: Method, url: string, params: unknown, headers: Record<string, string>, options: RequestOptions): Promise<unknown> {
+    let data = params;
+    if (params instanceof StoredFilePart) {
+      const form = new FormData();
+      form.append(params.field, await fileSystem().blob(params.path), params.fileName);
+      data = form;
+    }
+    const idle = idleWatch(options.idleMs ?? callTimeLimitMs(), 'request', options.signal);
     let response: AxiosResponse | undefined;
     try {
       response = await DioUtils.createInstance().request({
         url,
         method: methodValues[method],
-        data: params,
+        data,
         headers,
-        signal: options.signal,
+        signal: idle.signal,
         ...(options.timeout !== undefined ? { timeout: options.timeout } : {}),
         onUploadProgress: (e) => {
+          idle.touch();
           const line = progressLine(e.loaded, e.total);
           if (line) console.log(line);
         },
+        onDownloadProgress: () => idle.touch(),
       });
     } catch (e) {
-      // Code and message only: the error object also carries the request's headers.
-      const described = e instanceof Error ? `${(e as AxiosError).code ?? e.name}: ${e.message}` : String(e);
-      console.log('请求出错：' + described);
-      const netError = ExceptionHandle.handleException(e);
-      DioUtils.onError(netError.code, netError.msg, error);
-      return;
+      if (idle.expired) throw new NetError(ExceptionHandle.timeout_error, '连接超时！');
+      throw e;
+    } finally {
+      idle.stop();
     }
-    if (!response) {
-      DioUtils.onError(ExceptionHandle.unknown_error, '未知错误', error);
-      return;
+    return response ? response.data : NO_ANSWER;
+  }
+
+  /** On a phone: the native uploader streams the file from storage; its answer is decoded as the client's would be. */
+  private static async nativeUpload(
+    uploader: FileUploader,
+    url: string,
+    part: StoredFilePart,
+    headers: Record<string, string>,
+    options: RequestOptions,
+  ): Promise<unknown> {
+    if (options.signal?.aborted) throw new NetError(ExceptionHandle.cancel_error, '取消请求');
+    const answer = await uploader.upload({
+      url,
+      path: part.path,
+      fileKey: part.field,
+      headers,
+      idleMs: options.idleMs ?? callTimeLimitMs(),
+      onProgress: (sent, total) => {
+        const line = progressLine(sent, total);
+        if (line) console.log(line);
+      },
+    });
+    if (!isJsonType(answer.headers)) return answer.body;
+    try {
+      return JSON.parse(answer.body);
+    } catch {
+      throw new NetError(ExceptionHandle.parse_error, '数据解析错误！');
     }
-    success?.(response.data);
   }
 
   private static onError(code: number, msg: string, error: ErrorCallback | undefined): void {

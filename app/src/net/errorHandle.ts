@@ -1,4 +1,5 @@
 import { AxiosError, isCancel } from 'axios';
+import { FileUploadFailure } from '../platform/fileUpload';
 import { NETWORK_ERROR_TEXT } from './transportException';
 
 /** Code and text of a failed request. */
@@ -74,6 +75,7 @@ export class ExceptionHandle {
   static handleException(error: unknown): NetError {
     if (error === undefined || error === null) return new NetError(ExceptionHandle.unknown_error, '未知异常');
     if (isCancel(error)) return new NetError(ExceptionHandle.cancel_error, '取消请求');
+    if (error instanceof FileUploadFailure) return ExceptionHandle.uploadFailure(error);
     if (!(error instanceof AxiosError)) return new NetError(ExceptionHandle.unknown_error, '未知异常');
 
     const code = error.code ?? '';
@@ -90,5 +92,18 @@ export class ExceptionHandle {
       return new NetError(ExceptionHandle.http_error, '服务器异常！');
     }
     return new NetError(ExceptionHandle.net_error, NETWORK_ERROR_TEXT);
+  }
+
+  /** The native uploader's failures: its time-outs, its connection errors, and the rest. */
+  private static uploadFailure(error: FileUploadFailure): NetError {
+    switch (error.kind) {
+      case 'timeout':
+        return new NetError(ExceptionHandle.timeout_error, '连接超时！');
+      case 'connection':
+        console.log('网络异常: ' + (error.code ?? error.kind));
+        return new NetError(ExceptionHandle.socket_error, NETWORK_ERROR_TEXT);
+      default:
+        return new NetError(ExceptionHandle.unknown_error, '未知异常');
+    }
   }
 }

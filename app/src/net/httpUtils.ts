@@ -1,4 +1,4 @@
-import { DioUtils, type RequestOptions } from './dioUtils';
+import { DioUtils, StoredFilePart, type RequestOptions } from './dioUtils';
 import { Method } from './method';
 
 export type UploadSuccess = (body: Record<string, unknown>) => void;
@@ -6,6 +6,7 @@ export type UploadError = (code: number) => void;
 
 // Field names and file names only: field values may be ids or secrets.
 function describeParams(params: unknown): string {
+  if (params instanceof StoredFilePart) return `${params.field}: ${params.fileName}`;
   if (typeof FormData !== 'undefined' && params instanceof FormData) {
     const parts: string[] = [];
     for (const [name, value] of params.entries()) {

@@ -1,8 +1,7 @@
 import { APIType, apiUrl } from '../config/apis';
-import { BuildSettings } from '../config/buildSettings';
 import { encodeHeaderValue } from './headerEncoding';
 import { Session } from './session';
-import { withTimeout } from './timeout';
+import { callTimeLimitMs, withTimeout } from './timeout';
 import { transportStep } from './transportException';
 
 /** Parameters of a record-server call: each travels as one request header. */
@@ -17,18 +16,14 @@ export function setFetcher(impl: FetchLike): void {
   fetcher = impl;
 }
 
-let timeLimitMs: number | undefined;
-
-/** Tests shorten the time a call may wait; undefined goes back to the build setting. */
-export function setCallTimeLimit(ms: number | undefined): void {
-  timeLimitMs = ms;
-}
+// The one limit of every call and transfer lives beside the time-out helpers.
+export { setCallTimeLimit } from './timeout';
 
 // The record document travels in a header: a large save gets time for its bytes at a slow phone link too.
 const SLOW_LINK_BYTES_PER_MS = 64;
 
 function callTimeLimit(headerBytes: number): number {
-  return (timeLimitMs ?? BuildSettings.requestTimeoutMs) + Math.ceil(headerBytes / SLOW_LINK_BYTES_PER_MS);
+  return callTimeLimitMs() + Math.ceil(headerBytes / SLOW_LINK_BYTES_PER_MS);
 }
 
 /**

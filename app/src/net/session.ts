@@ -1,4 +1,5 @@
 import { secretStore } from '../platform/secureStorage';
+import { callTimeLimitMs, withTimeout } from './timeout';
 
 /** Key of the record server's session token in protected storage. */
 export const SESSION_TOKEN_KEY = 'sessionToken';
@@ -25,15 +26,22 @@ export const Session = {
   },
 };
 
-/** Ends a session on the record server (best effort: the phone has already forgotten it). */
+/**
+ * Ends a session on the record server (best effort: the phone has already forgotten it), within the
+ * call time limit: a server that never answers must not hold the request open for good.
+ */
 export async function endServerSession(prefix: string, token: string): Promise<void> {
   try {
-    await fetch(prefix + '/qvUserLogout', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', token },
-      body: '',
+    await withTimeout(callTimeLimitMs(), 'session end', async (signal) => {
+      const response = await fetch(prefix + '/qvUserLogout', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', token },
+        body: '',
+        signal,
+      });
+      await response.body?.cancel();
     });
   } catch {
-    // Offline: the server keeps the session until the account is closed.
+    // Offline or no answer: the server keeps the session until it expires or the account is closed.
   }
 }

@@ -1,9 +1,26 @@
+import { BuildSettings } from '../config/buildSettings';
+
 /** A step that did not complete within its time. */
 export class TimeoutError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TimeoutError';
   }
+}
+
+let timeLimitMs: number | undefined;
+
+/** Tests shorten the time a call may wait; undefined goes back to the build setting. */
+export function setCallTimeLimit(ms: number | undefined): void {
+  timeLimitMs = ms;
+}
+
+/**
+ * How long a call may wait for its answer, and how long a transfer may go without a byte moving,
+ * in ms.
+ */
+export function callTimeLimitMs(): number {
+  return timeLimitMs ?? BuildSettings.requestTimeoutMs;
 }
 
 /**
@@ -23,14 +40,55 @@ export function withTimeout<T>(ms: number, what: string, work: (signal: AbortSig
   return Promise.race([work(controller.signal), expired]).finally(() => clearTimeout(timer));
 }
 
+/** The watch over a transfer: aborts its signal once no byte has moved for the idle limit. */
+export interface IdleWatch {
+  /** Aborted (with a `TimeoutError`) when the limit passed without a `touch`, or when the outer signal aborts. */
+  readonly signal: AbortSignal;
+  /** True once the idle limit ended the transfer (not an outer abort). */
+  readonly expired: boolean;
+  /** Bytes moved: the limit starts again. */
+  touch(): void;
+  /** The transfer is over: no abort after this. */
+  stop(): void;
+}
+
 /**
- * A signal that aborts after `ms`, for work that outlives a single step (a download's whole stream).
- * Also in place of `AbortSignal.timeout`.
+ * An idle limit rather than a total: a large file on a slow link may take as long as it needs
+ * while its bytes keep moving, and a peer that stops sending or reading ends after `ms`.
  */
-export function timeoutSignal(ms: number): AbortSignal {
+export function idleWatch(ms: number, what: string, outer?: AbortSignal): IdleWatch {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms);
-  // A timer must not keep a Node test process alive.
-  (timer as { unref?: () => void }).unref?.();
-  return controller.signal;
+  let expired = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      expired = true;
+      controller.abort(new TimeoutError(what + ' moved no bytes for ' + ms + ' ms'));
+    }, ms);
+    // A timer must not keep a Node test process alive.
+    (timer as { unref?: () => void }).unref?.();
+  };
+  const onOuter = (): void => {
+    clearTimeout(timer);
+    controller.abort(outer?.reason);
+  };
+  if (outer?.aborted) onOuter();
+  else {
+    outer?.addEventListener('abort', onOuter, { once: true });
+    arm();
+  }
+  return {
+    signal: controller.signal,
+    get expired() {
+      return expired;
+    },
+    touch() {
+      if (!controller.signal.aborted) arm();
+    },
+    stop() {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuter);
+    },
+  };
 }

@@ -12,8 +12,8 @@ export interface UpdateEvent {
 }
 
 export interface Updater {
-  /** Downloads the package under `fileName` and hands it to the system installer. */
-  startPackageUpdate(url: string, fileName: string, onEvent: (e: UpdateEvent) => void): Promise<void>;
+  /** Downloads the package under `fileName` and hands it to the system installer; `signal` ends the download. */
+  startPackageUpdate(url: string, fileName: string, onEvent: (e: UpdateEvent) => void, signal?: AbortSignal): Promise<void>;
   /** True when the package answers a HEAD request with 200: an offer is made only for a package that is there. */
   packageAvailable(url: string, signal?: AbortSignal): Promise<boolean>;
   canOpenUrl(url: string): Promise<boolean>;
@@ -64,8 +64,8 @@ export async function nativeUpdate(url: string, fileName: string, onEvent: (e: U
 }
 
 // In a browser the package can only be downloaded; installing it is up to the user.
-async function browserUpdate(url: string, fileName: string, onEvent: (e: UpdateEvent) => void): Promise<void> {
-  const response = await fetch(url);
+async function browserUpdate(url: string, fileName: string, onEvent: (e: UpdateEvent) => void, signal?: AbortSignal): Promise<void> {
+  const response = await fetch(url, { signal });
   if (!response.ok || !response.body) {
     onEvent({ status: 'DOWNLOAD_ERROR', value: String(response.status) });
     return;
@@ -89,8 +89,9 @@ async function browserUpdate(url: string, fileName: string, onEvent: (e: UpdateE
 }
 
 export const platformUpdater: Updater = {
-  startPackageUpdate(url, fileName, onEvent) {
-    return isNativePlatform() ? nativeUpdate(url, fileName, onEvent) : browserUpdate(url, fileName, onEvent);
+  startPackageUpdate(url, fileName, onEvent, signal) {
+    // The native download ends by the plugin's own read time-out.
+    return isNativePlatform() ? nativeUpdate(url, fileName, onEvent) : browserUpdate(url, fileName, onEvent, signal);
   },
   async packageAvailable(url, signal) {
     // The package host need not allow cross-origin reads; the native HTTP stack is not bound by them.

@@ -8,7 +8,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { platformOS } from '../platform/os';
 import { preferences } from '../platform/preferences';
 import { updater } from '../platform/updater';
-import { withTimeout } from '../net/timeout';
+import { callTimeLimitMs, idleWatch, withTimeout } from '../net/timeout';
 import type { GlobalUserModel } from '../providers/globalUserModel';
 import { reportOnlineStatus } from './onlineStatus';
 import { cutToMajorMinor, isAcceptablePackageUrl, isNewerVersion, parseMajorMinor, parseParameterFile } from './parameters';
@@ -190,13 +190,23 @@ export class QVRecordAppState {
       console.log('更新失败，请稍后再试');
       return;
     }
+    // Every event means bytes moved: a package host that stops sending ends the download.
+    const idle = idleWatch(callTimeLimitMs(), 'update package download');
     try {
-      await updater.startPackageUpdate(url, 'news.apk', (event) => {
-        console.log('status:' + event.status + ',value:' + event.value);
-        if (event.status === 'PERMISSION_NOT_GRANTED_ERROR') console.log('更新失败，请稍后再试');
-      });
+      await updater.startPackageUpdate(
+        url,
+        'news.apk',
+        (event) => {
+          idle.touch();
+          console.log('status:' + event.status + ',value:' + event.value);
+          if (event.status === 'PERMISSION_NOT_GRANTED_ERROR') console.log('更新失败，请稍后再试');
+        },
+        idle.signal,
+      );
     } catch (e) {
       console.log('更新失败，请稍后再试 ' + String(e));
+    } finally {
+      idle.stop();
     }
   }
 

@@ -6,7 +6,11 @@ import { DioUtils, progressLine } from '../../src/net/dioUtils';
 import { ExceptionHandle, NetError } from '../../src/net/errorHandle';
 import { HttpUtils } from '../../src/net/httpUtils';
 import { Method, methodValues } from '../../src/net/method';
-import { Session } from '../../src/net/session';
+import { endServerSession, Session } from '../../src/net/session';
+import { setCallTimeLimit } from '../../src/net/timeout';
+import { exceptionText } from '../../src/common/exceptionPrint';
+import { Keys } from '../../src/config/keys';
+import { SmsClient } from '../../src/services/sms/smsClient';
 import { setConnectivity } from '../../src/platform/network';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
 
@@ -158,6 +162,28 @@ describe('upload: failures as NetError codes', () => {
     expect(errors).toEqual([[1004, '连接超时！']]);
   });
 
+  test('an upload that moves no byte for the idle limit ends as 1004; one that keeps moving runs past it', async () => {
+    behaviour = (res) => void hanging.push(res);
+    const errors: [number, string][] = [];
+    await DioUtils.request(Method.POST, base + '/silent', uploadForm(), undefined, (c, m) => errors.push([c, m]), { idleMs: 100 });
+    expect(errors).toEqual([[1004, '连接超时！']]);
+
+    // An answer trickling in for three times the idle limit, a piece at a time.
+    behaviour = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const pieces = ['{"code"', ':', ' 2', '0', '0', ' ', '}'];
+      const next = () => {
+        const p = pieces.shift();
+        if (p === undefined) return void res.end();
+        res.write(p);
+        setTimeout(next, 250);
+      };
+      next();
+    };
+    const r = await upload(uploadForm(), { idleMs: 600 });
+    expect(r).toMatchObject({ success: [{ code: 200 }], error: [] });
+  });
+
   test('cancel: 1005', async () => {
     behaviour = (res) => void hanging.push(res);
     const controller = new AbortController();
@@ -244,6 +270,31 @@ describe('progress', () => {
     expect(progress.length).toBeGreaterThan(0);
     for (const l of progress) expect(l).toMatch(/^上传进度： progress =\d{1,3}%$/);
     expect(progress.at(-1)).toBe('上传进度： progress =100%');
+  });
+});
+
+describe('the calls beside the record-server forms end on a server that never answers', () => {
+  afterEach(() => setCallTimeLimit(undefined));
+
+  test('the SMS client, with the network text', async () => {
+    behaviour = (res) => void hanging.push(res);
+    setCallTimeLimit(100);
+    SmsClient.init(Keys.apifmId, base + '/sms');
+    for (const call of [() => SmsClient.sendCode('13900000000'), () => SmsClient.verifyCode('13900000000', '123456')]) {
+      const failure = await call().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(exceptionText(failure)).toBe('网络异常，请检查你的网络！');
+    }
+    expect(seen.map((s) => s.url)).toEqual([`/sms/${Keys.apifmId}/send`, `/sms/${Keys.apifmId}/verify`]);
+  });
+
+  test('ending the session on the server', async () => {
+    behaviour = (res) => void hanging.push(res);
+    setCallTimeLimit(100);
+    await expect(endServerSession(base, 'token-1')).resolves.toBeUndefined();
+    expect(seen.map((s) => s.url)).toEqual(['/qvUserLogout']);
   });
 });
 

@@ -171,6 +171,32 @@ describe('update', () => {
     expect(u.started).toEqual(accepted ? [apk + ' news.apk'] : []);
   });
 
+  test('a package download that stops sending ends after the idle limit', async () => {
+    const { setCallTimeLimit } = await import('../../src/net/timeout');
+    setCallTimeLimit(50);
+    let aborted = false;
+    setUpdater({
+      ...fakeUpdater(),
+      startPackageUpdate: (_url, _name, onEvent, signal) =>
+        new Promise<void>((_, reject) => {
+          onEvent({ status: 'DOWNLOADING', value: '10' });
+          signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(signal.reason);
+          });
+        }),
+    });
+    try {
+      const { state } = makeState(async () => ({ status: 200, body: params() }));
+      await state.initData();
+      await state.updateVersion();
+    } finally {
+      setCallTimeLimit(undefined);
+    }
+    expect(aborted).toBe(true);
+    expect(logs.some((l) => l.startsWith('更新失败，请稍后再试 TimeoutError'))).toBe(true);
+  });
+
   test('iOS fails with "Could not launch " when the store address cannot be opened', async () => {
     setPlatformOSForTests('ios');
     setUpdater(fakeUpdater());

@@ -37,6 +37,11 @@ async function exclusive<T>(paths: string[], work: () => Promise<T>): Promise<T>
   }
 }
 
+/** True while an encryption or decryption that reads or produces `path` is running or waiting. */
+export function isFileBusy(path: string): boolean {
+  return tails.has(path);
+}
+
 /** Resolves when no encryption or decryption that reads or produces `path` is running or waiting. */
 export async function whenFileReady(path: string): Promise<void> {
   for (let t = tails.get(path); t; t = tails.get(path)) await t;

@@ -1,5 +1,7 @@
 import { BuildSettings } from '../../config/buildSettings';
 import { Keys } from '../../config/keys';
+import { callTimeLimitMs, withTimeout } from '../../net/timeout';
+import { transportStep } from '../../net/transportException';
 
 /** The SMS service's answer: code 0 means done (sent, or accepted); otherwise msg is the reason. */
 export interface SmsAnswer {
@@ -33,13 +35,23 @@ export class SmsClient {
     return SmsClient.post('verify', { mobile, code });
   }
 
+  /**
+   * A service that cannot be reached, or does not answer within the call time limit, fails as a
+   * `TransportException` (the network text), like a record-server call.
+   */
   private static async post(action: 'send' | 'verify', body: Record<string, string>): Promise<SmsAnswer> {
-    const response = await fetch(SmsClient.address(action), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const answer = (await response.json()) as Partial<SmsAnswer> | null;
+    const text = await transportStep(() =>
+      withTimeout(callTimeLimitMs(), 'SMS service', async (signal) => {
+        const response = await fetch(SmsClient.address(action), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          signal,
+        });
+        return response.text();
+      }),
+    );
+    const answer = JSON.parse(text) as Partial<SmsAnswer> | null;
     if (typeof answer?.code !== 'number') throw new TypeError('SMS service answer without a numeric "code"');
     return { code: answer.code, msg: typeof answer.msg === 'string' ? answer.msg : '' };
   }

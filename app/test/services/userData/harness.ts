@@ -38,12 +38,13 @@ export interface RecordServer {
   signUp(phone: string): Promise<{ token: string; user: UserModel }>;
 }
 
-export async function startRecordServer(): Promise<RecordServer> {
+/** `settings` go to the server beside the test defaults (the benchmarks admit their page, allow larger uploads). */
+export async function startRecordServer(settings: object = {}): Promise<RecordServer> {
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'qv-userdata-'));
   const { buildServer } = (await import(/* @vite-ignore */ serverEntry)) as {
     buildServer(settings: object): Promise<ListeningServer>;
   };
-  const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app'), testOutbox: true, logger: false, scrypt: cheapScrypt });
+  const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app'), testOutbox: true, logger: false, scrypt: cheapScrypt, ...settings });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { base64ToBytes } from '../../../src/crypto/base64';
 import { aesEcbDecrypt } from '../../../src/crypto/textcipher';
-import { exceptionText } from '../../../src/common/exceptionPrint';
 import { BuildSettings } from '../../../src/config/buildSettings';
 import { Record, RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { UserModel } from '../../../src/models/userModel';
@@ -11,6 +10,7 @@ import { Session } from '../../../src/net/session';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { UserDataService } from '../../../src/services/userData/userDataService';
+import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { eventually, freshPhone, setUpPhone, startRecordServer, type Phone, type RecordServer } from './harness';
 
 let server: RecordServer;
@@ -220,7 +220,7 @@ describe('restore', () => {
     }
   });
 
-  test('a file download that fails on the way reads as the network text', async () => {
+  test('a file download that fails on the way is skipped: initDB completes and the item stays', async () => {
     const u = await newUser();
     const { file } = await checkInEveryKind(u);
     await eventually(async () => (await server.storedFile(u.user.userID!, `${file.split('/').pop()}.aes`)) !== null, 'upload');
@@ -229,13 +229,11 @@ describe('restore', () => {
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input).includes('/quorvel/') ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init),
     );
-    const failure = await UserDataService.create()
-      .initDB(u.user)
-      .then(
-        () => undefined,
-        (e: unknown) => e,
-      );
-    expect(exceptionText(failure)).toBe('网络异常，请检查你的网络！');
+    const store = UserDataService.create();
+    await store.initDB(u.user);
+    expect((await store.fetchRecordedData())[3].record!.recordsData!.map((i) => i.recordContent)).toEqual([
+      `/external/${file.split('/').pop()}`,
+    ]);
   });
 
   test('a record set chosen from the history list becomes the document of the next initDB', async () => {
@@ -396,7 +394,7 @@ describe('upload state and file check', () => {
   const checks = (phone: Phone) => phone.calls.filter((c) => c.path === '/qvFilesUploadedCheck');
 
   test.each([
-    ['"Acting" 4 minutes ago blocks the check', { uploaded: 'Acting', time: -4 * 60_000 }, 0],
+    ['"Acting" 4 minutes ago, left by an earlier run, lets it run', { uploaded: 'Acting', time: -4 * 60_000 }, 1],
     ['"Acting" 5 minutes ago lets it run', { uploaded: 'Acting', time: -5 * 60_000 }, 1],
     ['"Acting" without a time lets it run', { uploaded: 'Acting' }, 1],
     ['"failed" lets it run', { uploaded: 'failed' }, 1],
@@ -423,8 +421,8 @@ describe('upload state and file check', () => {
     const fsp = await import('node:fs/promises');
     await fsp.rm(`${server.dataDir}/files/${u.id}/${u.name}.aes`);
     await u.store.checkLocalFileHasUploaded();
-    expect(u.phone.prefs.data.get('uploadList')).toMatch(/"Acting"/);
-    await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload');
+    await uploadsSettled();
+    expect(u.phone.prefs.data.has('uploadList')).toBe(false);
     expect(await server.storedFile(u.id, `${u.name}.aes`)).toEqual(await u.phone.files.readFile(`/external/${u.name}.aes`));
   });
 
@@ -440,10 +438,13 @@ describe('upload state and file check', () => {
     APIs.apiPrefix = server.base;
   });
 
-  test('an entry with neither the copy nor the plain file fails before anything is sent', async () => {
+  test('an entry with neither the copy nor the plain file is skipped; nothing is sent', async () => {
     const u = await userWithVideo();
-    await expect(u.store.uploadFilesBK(['/external/missing.mp4'])).rejects.toThrow();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await u.store.uploadFilesBK(['/external/missing.mp4']);
+    await uploadsSettled();
     expect(u.phone.prefs.data.has('uploadList')).toBe(false);
+    expect(fetchSpy.mock.calls.filter(([url]) => String(url).includes('/qvFileUpload'))).toEqual([]);
   });
 });
 
@@ -517,7 +518,7 @@ describe('an upload never sends a stale or partial copy', () => {
     const running = FileDataService.encrypt_file(path);
     await u.store.uploadFilesBK([path]);
     await running;
-    await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload');
+    await uploadsSettled();
     const sent = (await server.storedFile(id, `${id}_1700000000020.bin.aes`))!;
     await u.phone.files.writeFile('/tmp/sent.bin.aes', sent);
     expect(await FileDataService.decrypt_file('/tmp/sent.bin.aes')).toBe('/tmp/sent.bin');
@@ -592,18 +593,25 @@ describe('nothing entered is lost', () => {
   });
 
   test.each([
-    ['a 5xx answer', async () => new Response('busy', { status: 503 }), 'status 503'],
-    ['no network', async () => Promise.reject(new TypeError('fetch failed')), '网络异常，请检查你的网络！'],
-  ])('%s on a download still fails the restore', async (_what, answer, message) => {
+    ['a 5xx answer', async () => new Response('busy', { status: 503 })],
+    ['no network', async () => Promise.reject(new TypeError('fetch failed'))],
+  ])('%s on a download: the restore completes with the items, and the next start brings the files', async (_what, answer) => {
     const u = await newUser();
-    const { file } = await checkInEveryKind(u);
+    const { audio, file } = await checkInEveryKind(u);
     await eventually(async () => (await server.storedFile(u.user.userID!, `${bare(file)}.aes`)) !== null, 'upload done');
-    await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
     const real = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input).includes('/quorvel/') ? answer() : real(input, init),
     );
-    await expect(UserDataService.create().initDB(u.user)).rejects.toThrow(message);
+    const store = UserDataService.create();
+    await store.initDB(u.user);
+    expect((await store.fetchRecordedData())[1].record!.recordsData!.map((i) => i.recordContent)).toEqual([audio]);
+    expect(await fresh.files.exists(`/external/${audio}.wav.aes`)).toBe(false);
+
+    spy.mockRestore();
+    await UserDataService.create().initDB(u.user);
+    await eventually(() => fresh.files.exists(`/external/${audio}.wav`), 'restored at the next start');
   });
 
   test('a copy lost on this phone and on the server: the restore goes on and the check sends it again', async () => {
