@@ -53,8 +53,7 @@ describe('a failed upload', () => {
     await page.waitForFunction(() => (document.querySelector('[data-testid="audio-duration"]')?.textContent ?? '') >= '00:01.00');
     await audio.getByRole('button', { name: '结束', exact: true }).click();
     await audio.getByRole('button', { name: '保存', exact: true }).click();
-    await page.getByText('数据加密保存完成，点击返回列表！').waitFor({ state: 'visible' });
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('alertdialog', { name: '数据加密保存完成，点击返回列表！' }).getByText('OK').click();
     await checkin.getByTestId('kind-录制录音记录').getByTestId('audio-panel').waitFor({ state: 'visible' });
     await page.getByTestId('checkin-back').click();
 
