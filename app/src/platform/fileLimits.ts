@@ -18,9 +18,17 @@ export const ANDROID_READ_LIMIT = 2 ** 31 - 1;
 /** What an encrypted copy adds to its plain file (header, extensions, IVs, padding, HMACs: a few hundred bytes), with room to spare. */
 export const ENCRYPTED_COPY_ROOM = 64 << 10;
 
+let limitForTests: number | undefined;
+
 /** The largest file that the running platform's read path can read whole, in bytes. */
 export function readLimit(): number {
+  if (limitForTests !== undefined) return limitForTests;
   return isNativePlatform() && platformOS() === 'android' ? ANDROID_READ_LIMIT : Number.MAX_SAFE_INTEGER;
+}
+
+/** Tests give the read path a small limit; undefined puts the platform's back. */
+export function setReadLimitForTests(bytes?: number): void {
+  limitForTests = bytes;
 }
 
 /** The largest file that can be chosen for a record: it and its encrypted copy stay readable. */
@@ -41,10 +49,21 @@ export function tooLargeText(limit: number): string {
   return `文件太大（超过 ${limitText(limit)}），无法加密保存`;
 }
 
+/** A chosen file above the limit; its message is the text for the user. */
+export class ChosenFileTooLargeError extends Error {
+  constructor(
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(tooLargeText(limit));
+    this.name = 'ChosenFileTooLargeError';
+  }
+}
+
 /**
- * Why a file of `size` bytes cannot be chosen, or undefined when it can. An unknown size
- * (the picker did not tell) passes: the copy's own size is checked again before encryption.
+ * Throws ChosenFileTooLargeError for a file of `size` bytes above the limit. An unknown size (a
+ * picker that did not tell) passes here; the save checks the file itself before copying it.
  */
-export function refusalForSize(size: number | undefined, limit = chosenFileLimit()): string | undefined {
-  return size !== undefined && size > limit ? tooLargeText(limit) : undefined;
+export function checkChosenSize(size: number | undefined, limit = chosenFileLimit()): void {
+  if (size !== undefined && size > limit) throw new ChosenFileTooLargeError(size, limit);
 }

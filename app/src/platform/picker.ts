@@ -2,11 +2,13 @@
 // Phones: the file picker for the gallery, the camera plugin for photos. Browser: an
 // <input type=file> for the gallery. The in-app camera (videos everywhere, photos in the browser)
 // is a view, so the page hands it in. Picked files land in the temporary folder (or stay where the
-// phone's picker keeps them); only a save copies one into the storage folder.
+// phone's picker keeps them); only a save copies one into the storage folder. A file too large to
+// encrypt is refused with ChosenFileTooLargeError before anything of it is copied.
 import { Camera, type TakePhotoOptions } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { CaptureKind } from './camera';
 import { recordingExtension } from './camera';
+import { checkChosenSize } from './fileLimits';
 import { basename, fileSystem, joinPath } from './filesystem';
 import { isContentUri, pathOfUri } from './filesystemCapacitor';
 import { isNativePlatform } from './os';
@@ -201,12 +203,18 @@ function needCamera(camera: InAppCamera | undefined): InAppCamera {
   return camera;
 }
 
+/** The picker's size of a file, when it knows one (Android answers 0 for a size it cannot tell). */
+function knownSize(size: number | undefined): number | undefined {
+  return size !== undefined && size > 0 ? size : undefined;
+}
+
 async function nativeGallery(kind: 'image' | 'video'): Promise<{ path: string; durationMs?: number } | undefined> {
   try {
     const { files } =
       kind === 'image' ? await FilePicker.pickImages({ limit: 1, skipTranscoding: false }) : await FilePicker.pickVideos({ limit: 1 });
     const file = files[0];
     if (!file?.path) return undefined;
+    checkChosenSize(knownSize(file.size));
     return {
       path: (await importPicked(file.path, file.name, file.mimeType)).path,
       durationMs: file.duration === undefined ? undefined : file.duration * 1000,
@@ -225,6 +233,7 @@ export const platformPicker: MediaPicker = {
       if (isNativePlatform()) path = (await nativeGallery('image'))?.path;
       else {
         const file = await chooseWithInput('image/*');
+        if (file) checkChosenSize(file.size);
         path = file && (await keep(file, file.name));
       }
     } else if (isNativePlatform()) {
@@ -257,6 +266,7 @@ export const platformPicker: MediaPicker = {
     }
     const file = await chooseWithInput('video/*');
     if (!file) return undefined;
+    checkChosenSize(file.size);
     if (limits.maxDurationMs !== undefined) checkDuration(await probeDuration(file), limits);
     return { path: await keep(file, file.name) };
   },
@@ -268,11 +278,13 @@ export type PickDocument = () => Promise<PickedFile | undefined>;
 const systemDocumentPicker: PickDocument = async () => {
   if (!isNativePlatform()) {
     const file = await chooseWithInput('*/*');
+    if (file) checkChosenSize(file.size);
     return file && { path: await keep(file, file.name), temporary: true };
   }
   try {
     const file = (await FilePicker.pickFiles({ limit: 1 })).files[0];
     if (!file?.path) return undefined;
+    checkChosenSize(knownSize(file.size));
     return importPicked(file.path, file.name, file.mimeType);
   } catch (e) {
     if (isCancel(e)) return undefined;

@@ -10,7 +10,7 @@ import { base64ToBytes, bytesToBase64 } from '../../src/crypto/base64';
 
 const files = new Map<string, Uint8Array>();
 const dirs = new Set<string>();
-const content = new Map<string, { bytes: Uint8Array; name: string; mimeType: string }>();
+const content = new Map<string, { bytes: Uint8Array; name: string; mimeType: string; size?: number }>();
 const calls: string[] = [];
 const fakeSizes = new Map<string, number>();
 
@@ -113,13 +113,17 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
+/** The picker's answer: the first content:// file, with its size from OpenableColumns.SIZE. */
+const picked = (what: string) => {
+  const [path, f] = [...content][0] ?? [];
+  if (!path || !f) throw new Error(what + ' canceled.');
+  return { files: [{ path, name: f.name, mimeType: f.mimeType, size: f.size ?? f.bytes.length }] };
+};
+
 vi.mock('@capawesome/capacitor-file-picker', () => ({
   FilePicker: {
-    pickFiles: async () => {
-      const [path, f] = [...content][0] ?? [];
-      if (!path || !f) throw new Error('pickFiles canceled.');
-      return { files: [{ path, name: f.name, mimeType: f.mimeType, size: f.bytes.length }] };
-    },
+    pickFiles: async () => picked('pickFiles'),
+    pickVideos: async () => picked('pickVideos'),
     copyFile: async ({ from, to }: { from: string; to: string }) => {
       calls.push('picker copy');
       const source = content.get(from);
@@ -223,6 +227,22 @@ describe('files picked with the system picker', () => {
     const picked = await platformPicker.pickImage('gallery');
     expect(picked?.path).toMatch(/\/picker\/\d+_IMG_0077\.JPG$/);
     expect(files.get(fileUri(picked!.path))).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe('a file too large to encrypt', () => {
+  test.each([
+    ['in the system picker', () => pickDocument()],
+    ['in the gallery', () => platformPicker.pickVideo('gallery')],
+  ])('is refused %s before anything of it is copied', async (_where, pick) => {
+    content.set('content://media/external/video/media/9', { bytes: new Uint8Array(4), name: 'long.mp4', mimeType: 'video/mp4', size: 3 * 2 ** 30 });
+    await expect(pick()).rejects.toThrow('文件太大（超过 2 GB），无法加密保存');
+    expect(calls).toEqual([]);
+  });
+
+  test('a size the picker cannot tell passes to the save, which reads it from the copy', async () => {
+    content.set('content://com.android.providers.downloads.documents/document/7', { bytes: new Uint8Array(4), name: 'a.bin', mimeType: 'application/octet-stream', size: 0 });
+    expect((await pickDocument())?.path).toMatch(/a\.bin$/);
   });
 });
 

@@ -9,7 +9,7 @@ import { openWithSystemApp } from '../../platform/fileOpener';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import type { NavigatorApi } from '../../shell/navigator';
 import { useNavigator, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
-import { AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
+import { acceptChosen, AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
 import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
@@ -248,6 +248,8 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
 
   const offerUpload = (entry: DirEntry) => {
     if (!navigator) return;
+    // Too large to encrypt: said at once, not after a copy that would fail.
+    if (entry.type === 'file' && !acceptChosen(entry.size)) return;
     const confirm = () =>
       void navigator.pushRoute({
         opaque: false,

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, download, playCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
+import { ChosenFileTooLargeError } from '../../platform/fileLimits';
 import { mediaPicker, type InAppCamera, type PickSource } from '../../platform/picker';
 import { toaster } from '../../platform/toast';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
@@ -118,7 +119,9 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       currentFile.current = picked.path;
       setPickedImage(picked.path);
     } catch (e) {
-      if (shown.current) setPickImageError(e);
+      // A picture too large to encrypt is not taken; what was shown stays.
+      if (e instanceof ChosenFileTooLargeError) void toaster.show(e.message);
+      else if (shown.current) setPickImageError(e);
     }
   };
 

@@ -14,6 +14,7 @@ import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { copyFailureText } from '../../../src/capture/gallery/copyFailure';
+import { ENCRYPTED_COPY_ROOM, setReadLimitForTests } from '../../../src/platform/fileLimits';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 const bytes = (n: number) => new Uint8Array(n).fill(7);
@@ -45,6 +46,8 @@ afterEach(() => {
   setPlatformOSForTests(undefined);
   setFileOpenerForTests();
   setDocumentPickerForTests();
+  setReadLimitForTests();
+  setToaster(ionicToaster);
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -241,6 +244,40 @@ describe('choosing a file', () => {
     await flush();
     expect(nav.stack.map((e) => e.route.name)).toEqual(['home', '/checkin']);
     expect(screen.getByText('checkin')).toBeVisible();
+  });
+});
+
+describe('a file too large to encrypt', () => {
+  // A read path that takes 2 MiB files (and their encrypted copies).
+  const smallLimit = () => setReadLimitForTests((2 << 20) + ENCRYPTED_COPY_ROOM);
+
+  it('is refused at its long press with the reason, before any sheet or copy', async () => {
+    const toasts: string[] = [];
+    setToaster({ show: async (text) => void toasts.push(text) });
+    smallLimit();
+    put('/storage/film.mp4', (2 << 20) + 1, 5_000);
+    const { nav } = await openFileManager();
+    fireEvent.contextMenu(topRows().find((r) => titleOf(r) === 'film.mp4')!);
+    expect(toasts).toEqual(['文件太大（超过 2 MB），无法加密保存']);
+    expect(screen.queryByText('上传文件')).not.toBeInTheDocument();
+    expect(nav.stack).toHaveLength(2);
+  });
+
+  it('from the system picker, whose size was not known, is refused before it is copied, and the picker\'s copy goes', async () => {
+    const toasts: string[] = [];
+    setToaster({ show: async (text) => void toasts.push(text) });
+    smallLimit();
+    put('/tmp/picker/1_film.mp4', 3 << 20, 1);
+    setDocumentPickerForTests(async () => ({ path: '/tmp/picker/1_film.mp4', temporary: true }));
+    const { nav } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await flush();
+    await flush();
+    expect(toasts).toEqual(['文件太大（超过 2 MB），无法加密保存']);
+    expect(screen.queryByText('数据加密保存中', { exact: false })).not.toBeInTheDocument();
+    expect([...fs.files.keys()].filter((p) => p.startsWith('/ext/'))).toEqual([]);
+    expect(fs.files.has('/tmp/picker/1_film.mp4')).toBe(false);
+    expect(nav.stack).toHaveLength(2);
   });
 });
 
