@@ -12,6 +12,7 @@ import { checkChosenSize } from './fileLimits';
 import { basename, fileSystem, joinPath } from './filesystem';
 import { isContentUri, pathOfUri } from './filesystemCapacitor';
 import { isNativePlatform } from './os';
+import { PermissionRefusedError, permissionRefusedText } from './permissions';
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -242,8 +243,10 @@ export const platformPicker: MediaPicker = {
         const photo = await Camera.takePhoto(cameraPhotoOptions(limits));
         return photo.uri ? { path: pathOfUri(photo.uri) } : undefined;
       } catch (e) {
-        if (!isCancel(e)) throw e;
-        return undefined;
+        if (isCancel(e)) return undefined;
+        // "User denied access to camera", or "…Check your camera permissions…" of the plugin's newer flow.
+        if (/denied|permission/i.test(e instanceof Error ? e.message : String(e))) throw new PermissionRefusedError(permissionRefusedText(['相机'], '无法拍照'));
+        throw e;
       }
     } else {
       const blob = await needCamera(camera)('photo');

@@ -1,12 +1,13 @@
 // The platform adapters inside the Android shell, against stand-ins that behave as the installed
 // plugins do on a phone (read from their Android sources):
 // - Filesystem: file:// URIs only, base64 over the bridge, offsets read as 32-bit ints, a copy
-//   that does not create the target's folder, storage reported as granted from Android 13 on;
+//   that does not create the target's folder;
 // - FilePicker: hands back content:// addresses; its copyFile opens the target through the
 //   FileProvider, which fails when the folder is missing;
-// - PhoneAccess (the app's own plugin): the runtime media permission and the installer switch.
+// - PhoneAccess (the app's own plugin): the installer switch (phoneAccessStandIn.ts).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../../src/crypto/base64';
+import { PhoneAccessStandIn } from './phoneAccessStandIn';
 
 const files = new Map<string, Uint8Array>();
 const dirs = new Set<string>();
@@ -14,17 +15,7 @@ const content = new Map<string, { bytes: Uint8Array; name: string; mimeType: str
 const calls: string[] = [];
 const fakeSizes = new Map<string, number>();
 
-const phone = {
-  sdk: 33,
-  media: 'prompt' as 'prompt' | 'granted' | 'denied',
-  /** What the user answers to the permission prompt. */
-  answer: 'granted' as 'granted' | 'denied',
-  prompts: 0,
-  installAllowed: false,
-  /** What the user does on the settings page of the installer switch. */
-  turnsInstallOn: false,
-  settingsOpened: 0,
-};
+const phone = vi.hoisted(() => ({ access: undefined as unknown as { plugin: object; installAllowed: boolean; turnsInstallOn: boolean; installSettingsOpened: number } }));
 
 const parent = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
 const need = (uri: string) => {
@@ -37,23 +28,7 @@ const need = (uri: string) => {
 vi.mock('@capacitor/core', async (orig) => {
   const real = await orig<typeof import('@capacitor/core')>();
   const plugins: Record<string, unknown> = {
-    PhoneAccess: {
-      async requestMediaAccess() {
-        if (phone.media === 'prompt') {
-          phone.prompts++;
-          phone.media = phone.answer;
-        }
-        return { granted: phone.media === 'granted', sdk: phone.sdk };
-      },
-      async canInstallPackages() {
-        return { allowed: phone.installAllowed };
-      },
-      async openInstallSettings() {
-        phone.settingsOpened++;
-        if (phone.turnsInstallOn) phone.installAllowed = true;
-        return { allowed: phone.installAllowed };
-      },
-    },
+    PhoneAccess: new Proxy({}, { get: (_t, key) => (phone.access.plugin as Record<string | symbol, unknown>)[key] }),
   };
   return {
     ...real,
@@ -69,8 +44,6 @@ vi.mock('@capacitor/filesystem', () => ({
       const base = { EXTERNAL: 'file:///storage/emulated/0/Android/data/app/files', TEMPORARY: 'file:///data/app/cache', CACHE: 'file:///data/app/cache' }[directory];
       return { uri: `${base ?? 'file:///data/' + directory.toLowerCase()}/${path}` };
     },
-    checkPermissions: async () => ({ publicStorage: phone.sdk >= 33 ? 'granted' : 'prompt' }),
-    requestPermissions: async () => ({ publicStorage: phone.sdk >= 33 ? 'granted' : 'denied' }),
     stat: async ({ path }: { path: string }) => {
       if (dirs.has(path)) return { type: 'directory', size: 0, mtime: 1, uri: path };
       return { type: 'file', size: fakeSizes.get(path) ?? need(path).length, mtime: 1, uri: path };
@@ -158,7 +131,6 @@ vi.mock('@capacitor/file-transfer', () => ({
 
 const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/filesystemCapacitor');
 const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/filesystem');
-const { requestStoragePermission } = await import('../../src/platform/permissions');
 const { pickDocument, platformPicker } = await import('../../src/platform/picker');
 const { nativeUpdate } = await import('../../src/platform/updater');
 const { isolateCountEven } = await import('../../src/capture/copyWorker');
@@ -173,28 +145,11 @@ beforeEach(() => {
   fakeSizes.clear();
   calls.length = 0;
   opened.length = 0;
-  Object.assign(phone, { sdk: 33, media: 'prompt', answer: 'granted', prompts: 0, installAllowed: false, turnsInstallOn: false, settingsOpened: 0 });
+  phone.access = new PhoneAccessStandIn();
   setFileSystem(capacitorFileSystem());
   setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
 });
 afterEach(() => vi.restoreAllMocks());
-
-describe('media permission on Android 13 and newer', () => {
-  test('is asked for although the Filesystem plugin calls storage granted, and a refusal is reported', async () => {
-    phone.answer = 'denied';
-    expect(await requestStoragePermission()).toBe(false);
-    expect(phone.prompts).toBe(1);
-    // Asked once; a refusal stands until the user changes it in the settings.
-    expect(await requestStoragePermission()).toBe(false);
-    expect(phone.prompts).toBe(1);
-  });
-
-  test('a granted permission is reported and not asked for again', async () => {
-    expect(await requestStoragePermission()).toBe(true);
-    expect(await requestStoragePermission()).toBe(true);
-    expect(phone.prompts).toBe(1);
-  });
-});
 
 describe('files picked with the system picker', () => {
   test('a content:// address is kept as it is, never made a file:// path', () => {
@@ -277,6 +232,13 @@ test('the camera photo is scaled and compressed by the plugin, not decoded in th
   expect(picked).toEqual({ path: '/data/app/cache/photo 1.jpg' });
 });
 
+test('a camera refused on the phone is named with where to grant it', async () => {
+  takePhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
+  await expect(platformPicker.pickImage('camera', {})).rejects.toThrow(
+    '没有“相机”权限，无法拍照。请在 系统设置 > 应用 > Quorvel > 权限 中允许“相机”。',
+  );
+});
+
 describe('package update and the "install unknown apps" switch', () => {
   const run = async () => {
     const events: string[] = [];
@@ -286,19 +248,19 @@ describe('package update and the "install unknown apps" switch', () => {
 
   test('while the switch stays off the settings page is offered and nothing is installed', async () => {
     expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'PERMISSION_NOT_GRANTED_ERROR']);
-    expect(phone.settingsOpened).toBe(1);
+    expect(phone.access.installSettingsOpened).toBe(1);
     expect(opened).toEqual([]);
   });
 
   test('switched on in the settings, the package goes to the installer', async () => {
-    phone.turnsInstallOn = true;
+    phone.access.turnsInstallOn = true;
     expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
     expect(opened).toEqual(['file:///data/app/cache/news.apk']);
   });
 
   test('already on, the settings page is not opened', async () => {
-    phone.installAllowed = true;
+    phone.access.installAllowed = true;
     expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
-    expect(phone.settingsOpened).toBe(0);
+    expect(phone.access.installSettingsOpened).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { arrowBack, download, playCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { ChosenFileTooLargeError } from '../../platform/fileLimits';
+import { PermissionRefusedError } from '../../platform/permissions';
 import { mediaPicker, type InAppCamera, type PickSource } from '../../platform/picker';
 import { toaster } from '../../platform/toast';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
@@ -207,7 +208,13 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
     if (pickedImage)
       return <LocalImage key={pickedImage} path={pickedImage} className="qv-pick-preview-image" onClick={() => showFullImage(pickedImage)} />;
     return (
-      <div className="qv-pick-preview-hint">{pickImageError !== undefined ? 'Pick image error: ' + exceptionText(pickImageError) : '请选择拍照，或者录制视频'}</div>
+      <div className="qv-pick-preview-hint">
+        {pickImageError instanceof PermissionRefusedError
+          ? pickImageError.message
+          : pickImageError !== undefined
+            ? 'Pick image error: ' + exceptionText(pickImageError)
+            : '请选择拍照，或者录制视频'}
+      </div>
     );
   };
 
