@@ -67,11 +67,19 @@ export function fitWithin(width: number, height: number, limits: ImageLimits): {
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-/** The camera plugin's options for the limits: a missing or zero size means no limit on that side. */
+/**
+ * The longest side of a camera photo as the app stores it: a 12 MP photo keeps its size, while the
+ * plugin never decodes a 50–200 MP sensor's whole image (a Bitmap of up to 800 MB) to save it.
+ */
+export const STORED_PHOTO_MAX_SIDE = 4096;
+
+/**
+ * The camera plugin's options for the limits. Both sides are always given: without a size the
+ * plugin decodes the sensor's whole image; with one it fits the photo within it, aspect kept.
+ */
 export function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
-  const options: TakePhotoOptions = {};
-  if (limits.maxWidth !== undefined) options.targetWidth = Math.max(1, Math.round(limits.maxWidth));
-  if (limits.maxHeight !== undefined) options.targetHeight = Math.max(1, Math.round(limits.maxHeight));
+  const side = (v: number | undefined) => Math.min(STORED_PHOTO_MAX_SIDE, Math.max(1, Math.round(v ?? STORED_PHOTO_MAX_SIDE)));
+  const options: TakePhotoOptions = { targetWidth: side(limits.maxWidth), targetHeight: side(limits.maxHeight) };
   if (limits.imageQuality !== undefined) options.quality = limits.imageQuality;
   return options;
 }

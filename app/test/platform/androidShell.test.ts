@@ -232,6 +232,29 @@ test('the camera photo is scaled and compressed by the plugin, not decoded in th
   expect(picked).toEqual({ path: '/data/app/cache/photo 1.jpg' });
 });
 
+describe('a camera photo', () => {
+  // The plugin's getCameraSettings: a size below 1 counts as none, and only with a size is the
+  // image scaled (fitted, aspect kept) instead of decoded whole.
+  const decodedPixels = (options: { targetWidth?: number; targetHeight?: number }, sensor: [number, number]) => {
+    const w = options.targetWidth && options.targetWidth >= 1 ? options.targetWidth : -1;
+    const h = options.targetHeight && options.targetHeight >= 1 ? options.targetHeight : -1;
+    if (w <= 0 && h <= 0) return sensor[0] * sensor[1];
+    const scale = Math.min(1, w > 0 ? w / sensor[0] : Infinity, h > 0 ? h / sensor[1] : Infinity);
+    return Math.round(sensor[0] * scale) * Math.round(sensor[1] * scale);
+  };
+
+  test.each([
+    ['no size typed', {}, { targetWidth: 4096, targetHeight: 4096 }],
+    ['a size larger than the app stores', { maxWidth: 20000 }, { targetWidth: 4096, targetHeight: 4096 }],
+    ['a smaller width', { maxWidth: 800 }, { targetWidth: 800, targetHeight: 4096 }],
+  ])('with %s is never decoded whole from a 200 MP sensor', async (_name, limits, options) => {
+    await platformPicker.pickImage('camera', limits);
+    const given = takePhoto.mock.calls.at(-1)![0] as { targetWidth?: number; targetHeight?: number };
+    expect(given).toEqual(options);
+    expect(decodedPixels(given, [16320, 12240])).toBeLessThanOrEqual(4096 * 3072);
+  });
+});
+
 test('a camera refused on the phone is named with where to grant it', async () => {
   takePhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
   await expect(platformPicker.pickImage('camera', {})).rejects.toThrow(
