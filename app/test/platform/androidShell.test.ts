@@ -132,9 +132,13 @@ vi.mock('@capacitor/file-transfer', () => ({
 const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/filesystemCapacitor');
 const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/filesystem');
 const { pickDocument, platformPicker } = await import('../../src/platform/picker');
-const { nativeUpdate } = await import('../../src/platform/updater');
+const { nativeUpdate, resumeNativeInstall, PENDING_INSTALL_KEY } = await import('../../src/platform/updater');
+const { memoryPreferences, setPreferences } = await import('../../src/platform/preferences');
+const { setAppInfo } = await import('../../src/platform/appInfo');
 const { isolateCountEven } = await import('../../src/capture/copyWorker');
 const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
+let prefs: ReturnType<typeof memoryPreferences>;
+let appVersion: string;
 const { UserModel } = await import('../../src/models/userModel');
 const { FileDataService } = await import('../../src/services/fileData/FileDataService');
 
@@ -146,6 +150,10 @@ beforeEach(() => {
   calls.length = 0;
   opened.length = 0;
   phone.access = new PhoneAccessStandIn();
+  prefs = memoryPreferences();
+  setPreferences(prefs);
+  appVersion = '1.0.0';
+  setAppInfo({ version: async () => appVersion });
   setFileSystem(capacitorFileSystem());
   setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
 });
@@ -285,5 +293,58 @@ describe('package update and the "install unknown apps" switch', () => {
     phone.access.installAllowed = true;
     expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
     expect(phone.access.installSettingsOpened).toBe(0);
+  });
+});
+
+describe('package update on Android 11, which stops the app when "install unknown apps" is turned on', () => {
+  const apk = 'file:///data/app/cache/news.apk';
+  /** "更新" tapped, the switch turned on: the app stops there, its call never answers. */
+  const updateUntilStopped = async () => {
+    Object.assign(phone.access, { sdk: 30, stopsAppOnInstallSwitch: true, turnsInstallOn: true });
+    const events: string[] = [];
+    void nativeUpdate('https://r.example/q.apk', 'news.apk', (e) => events.push(e.status));
+    await vi.waitFor(() => expect((phone.access as PhoneAccessStandIn).stopped).toBe(true));
+    expect(events).toEqual(['DOWNLOAD_COMPLETE']);
+    expect(opened).toEqual([]);
+  };
+
+  test('the kept package goes to the installer when the app comes back, once', async () => {
+    await updateUntilStopped();
+    // The next start: a new page over the same preferences and files.
+    const events: string[] = [];
+    expect(await resumeNativeInstall((e) => events.push(e.status))).toBe(true);
+    expect(events).toEqual(['INSTALLING']);
+    expect(opened).toEqual([apk]);
+    expect(await resumeNativeInstall(() => {})).toBe(false);
+    expect(opened).toHaveLength(1);
+    expect(prefs.data.has(PENDING_INSTALL_KEY)).toBe(false);
+  });
+
+  test.each([
+    ['the switch is off again', () => void (phone.access.installAllowed = false), ['PERMISSION_NOT_GRANTED_ERROR']],
+    ['the package is older than an hour', () => vi.setSystemTime(Date.now() + 2 * 60 * 60 * 1000), []],
+    ['the app was updated meanwhile', () => void (appVersion = '1.1.0'), []],
+  ])('nothing is installed when %s, and the package goes', async (_name, meanwhile, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await updateUntilStopped();
+      meanwhile();
+      const events: string[] = [];
+      expect(await resumeNativeInstall((e) => events.push(e.status))).toBe(false);
+      expect(events).toEqual(expected);
+      expect(opened).toEqual([]);
+      expect(files.has(apk)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('where the app is not stopped, the package goes to the installer at once and nothing is left pending', async () => {
+    Object.assign(phone.access, { sdk: 31, turnsInstallOn: true });
+    const events: string[] = [];
+    await nativeUpdate('https://r.example/q.apk', 'news.apk', (e) => events.push(e.status));
+    expect(events).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
+    expect(await resumeNativeInstall(() => {})).toBe(false);
+    expect(opened).toEqual([apk]);
   });
 });
