@@ -327,7 +327,8 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
         <FolderNotice text={permissionNotice(access)!} onSettings={() => void grantInSettings()} />
       )}
       {entries === undefined ? null : unlistable ? (
-        <FolderNotice text={unlistableText} />
+        // A refused permission, named above, is the reason then.
+        permissionNotice(access) === undefined && <FolderNotice text={unlistableText} />
       ) : entries.length === 0 ? (
         permissionNotice(access) === undefined && (
           <div className="qv-fm-empty">

@@ -156,6 +156,15 @@ describe('where the platform shows less than the folder holds', () => {
     expect(screen.queryByText('The folder is empty')).not.toBeInTheDocument();
   });
 
+  it('with the permission refused a listing the plugin refuses too is told once, by the permission', async () => {
+    gate({ granted: false, missing: ['文件和媒体'], blocked: true, sdk: 31 });
+    vi.spyOn(fs, 'list').mockRejectedValue(new Error('File permission denied'));
+    await openFileManager();
+    await flush();
+    expect(screen.getAllByRole('note')).toHaveLength(1);
+    expect(notice()).toContain('没有“文件和媒体”权限');
+  });
+
   it('a folder the platform cannot list says so and points at the system picker', async () => {
     vi.spyOn(fs, 'list').mockRejectedValue(new Error('EACCES (Permission denied)'));
     await openFileManager('/storage/Android/data');
