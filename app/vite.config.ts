@@ -10,8 +10,8 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   base: './',
   build: {
-    // The oldest WebViews the native projects allow: iOS 15 (deployment target) and Chrome 89 (android.minWebViewVersion).
-    target: ['es2021', 'safari15', 'chrome89'],
+    // The oldest WebViews the native projects allow: iOS 16 (deployment target, Ionic 9's floor) and Chrome 89 (android.minWebViewVersion).
+    target: ['es2021', 'safari16', 'chrome89'],
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 2000,

@@ -1,5 +1,6 @@
-// A phone with a status bar and a camera cut-out: the insets are emulated through the DevTools
-// protocol, and on every page with a bar nothing of the bar's content may lie under the top inset.
+// A phone with a status bar, a camera cut-out and a home indicator: the insets are emulated through
+// the DevTools protocol. On every page with a bar nothing of the bar's content may lie under the top
+// inset, and on the pages with controls at the bottom edge none of them may lie in the bottom strip.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { post, SMS_PROJECT, waitForHome, waitForSignIn } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 const TOP = 47;
+const BOTTOM = 34;
 const BARS = [
   '.qv-home-appbar',
   '.qv-checkin-appbar',
@@ -25,7 +27,7 @@ const BARS = [
 
 async function emulateNotch(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: TOP, topMax: TOP, bottom: 34, bottomMax: 34, left: 0, right: 0 } });
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: TOP, topMax: TOP, bottom: BOTTOM, bottomMax: BOTTOM, left: 0, right: 0 } });
 }
 
 /**
@@ -54,6 +56,36 @@ async function checkBar(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, `safe-area-${name}.png`) });
 }
 
+/**
+ * The controls at the bottom edge of the page on top (`selector`), scrolled to their end where
+ * `scroller` names their list: everything drawn in them has to end above the bottom inset. The
+ * container named in `edge` (a bar, a list) is the exception: it reaches down to the bottom edge.
+ */
+async function checkBottom(page: Page, name: string, selector: string, { scroller, edge }: { scroller?: string; edge?: string } = {}): Promise<void> {
+  const found = await page.evaluate(
+    ({ selector, scroller, edge }) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.qv-page')].filter((p) => p.getAttribute('aria-hidden') !== 'true');
+      const top = shown[shown.length - 1] ?? document.body;
+      if (scroller) top.querySelectorAll<HTMLElement>(scroller).forEach((el) => (el.scrollTop = el.scrollHeight));
+      const roots = [...top.querySelectorAll<HTMLElement>(selector)].filter((el) => el.getBoundingClientRect().height > 0);
+      const boxes = roots
+        .flatMap((root) => [root, ...root.querySelectorAll<HTMLElement>('*')])
+        .filter((el) => !edge || !el.matches(edge))
+        .map((el) => ({ what: el.tagName.toLowerCase() + '.' + el.className, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.height > 0 && r.top < innerHeight)
+        .map(({ what, r }) => ({ what, bottom: r.bottom }));
+      const bar = edge ? top.querySelector<HTMLElement>(edge)?.getBoundingClientRect().bottom : undefined;
+      return { height: innerHeight, roots: roots.length, boxes, bar };
+    },
+    { selector, scroller, edge },
+  );
+  assert.ok(found.roots > 0, `${name}: ${selector} is shown`);
+  const limit = found.height - BOTTOM + 0.5;
+  for (const b of found.boxes) assert.ok(b.bottom <= limit, `${name}: ${b.what} reaches into the bottom strip (bottom ${b.bottom} of ${found.height})`);
+  if (edge) assert.ok(found.bar !== undefined && found.bar >= found.height - 0.5, `${name}: the bar's background reaches the bottom edge (${found.bar})`);
+  await page.screenshot({ path: path.join(screenshotDir, `safe-area-bottom-${name}.png`) });
+}
+
 async function signUp(server: RunningServer, phone: string) {
   await fetch(`${server.url}/sms/${SMS_PROJECT}/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: phone }) });
   const { code } = (await (await fetch(`${server.url}/test/sms-outbox?mobile=${phone}`)).json()) as { code: string };
@@ -76,7 +108,7 @@ describe('safe-area insets', () => {
     await server?.stop();
   });
 
-  test('no bar content lies under the top inset, on every page with a bar', async () => {
+  test('no bar content lies under the top inset, and no control at the bottom edge in the bottom strip', async () => {
     const { page, context } = await phonePage(browser);
     await emulateNotch(page);
 
@@ -108,6 +140,7 @@ describe('safe-area insets', () => {
     await page.goto(server.url + '/');
     await waitForHome(page);
     await checkBar(page, 'home');
+    await checkBottom(page, 'home', '.qv-home-bottom-bar, .qv-home-fab', { edge: '.qv-home-bottom-bar' });
 
     await page.getByTestId('home-menu').click();
     await page.locator('ion-popover ion-item').first().click();
@@ -120,17 +153,33 @@ describe('safe-area insets', () => {
     const checkin = page.locator('[data-testid="checkin-page"]');
     await checkin.getByText('请选择记录方式').waitFor({ state: 'visible' });
     await checkBar(page, 'check-in');
+    // Every kind chosen once, so that the list runs past the screen's end.
+    for (const kind of ['账号密码方式', '文字内容输入方式', '录制录音记录', '录制视频记录', '上传文件记录']) await checkin.getByText(kind, { exact: true }).click();
+    await checkBottom(page, 'check-in', '.qv-checkin-list', { scroller: '.qv-checkin-list', edge: '.qv-checkin-list' });
 
-    const capture = async (kind: string, bar: string, name: string) => {
+    const capture = async (kind: string, bar: string, name: string, bottom?: () => Promise<void>) => {
       await checkin.getByText(kind).click();
       await checkin.getByTestId('kind-' + kind).getByText('打开记录界面').click();
       await page.locator(bar).first().waitFor({ state: 'visible' });
       await checkBar(page, name);
+      await bottom?.();
       await page.goBack();
       await checkin.getByText('请选择记录方式').waitFor({ state: 'visible' });
     };
-    await capture('录制录音记录', '.qv-ar-appbar', 'audio');
-    await capture('录制视频记录', '.qv-pick-bar', 'camera');
+    await capture('录制录音记录', '.qv-ar-appbar', 'audio', async () => {
+      await page.locator('.qv-ar-panel').waitFor({ state: 'visible' });
+      await checkBottom(page, 'audio', '.qv-ar-panel');
+    });
+    await capture('录制视频记录', '.qv-pick-bar', 'camera', async () => {
+      await checkBottom(page, 'camera', '.qv-pick-fabs');
+      // The in-app camera behind the photo button: its shutter row too.
+      await page.getByLabel('拍摄照片').click();
+      await page.getByText('PICK', { exact: true }).click();
+      await page.locator('[data-testid="camera-capture"] .qv-camera-shutter:not([disabled])').waitFor({ state: 'visible' });
+      await checkBottom(page, 'in-app-camera', '.qv-camera-controls', { edge: '.qv-camera-controls' });
+      await page.getByLabel('关闭').click();
+      await page.locator('[data-testid="camera-capture"]').waitFor({ state: 'detached' });
+    });
     await capture('上传文件记录', '.qv-fm-bar', 'file-manager');
 
     // A saved text item, then its record's detail page.

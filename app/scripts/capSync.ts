@@ -1,13 +1,17 @@
-// `npm run cap:sync`: refuses a web build that would point the phone app at itself, writes the
-// native cleartext settings for at most one development host, then runs `cap sync`.
+// `npm run cap:sync`: refuses a web build that would point the phone app at itself (or, for iOS, at
+// the placeholder store page), writes the native development settings, then runs `cap sync`.
 //
-// A phone build needs an https record server. Only for development, QV_DEV_CLEARTEXT_HOST names
-// one host (a name or an IPv4 address) to which plain http is allowed: a network security config
-// on Android, an ATS exception on iOS. Never for all hosts.
+// A phone build needs an https record server. Only for development:
+// - QV_DEV_CLEARTEXT_HOST names one host (a name or an IPv4 address) to which plain http is
+//   allowed: a network security config on Android, an ATS exception on iOS. Never for all hosts.
+// - QV_DEV_USER_CERTS=1 lets Android debug builds trust the CAs the user installed (a local CA
+//   for the local server's certificate): apps targeting API 24 and newer ignore them otherwise.
+//   Release builds never do; iOS trusts an installed CA once its full trust is turned on.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { STORE_URL_PLACEHOLDER } from '../src/config/buildSettings';
 
 /** The build settings that must name the record server in a native build; index.html carries them as meta tags. */
 export const REQUIRED_SETTINGS = { 'qv-api-prefix': 'VITE_API_PREFIX', 'qv-params-url': 'VITE_PARAMS_URL' } as const;
@@ -27,6 +31,23 @@ export function cleartextHost(value: string | undefined): string | undefined {
   if (!host) return undefined;
   if (!HOST.test(host)) throw new SyncRefused(`QV_DEV_CLEARTEXT_HOST must be one host name or IPv4 address (no scheme, port, "*" or list), not "${value}".`);
   return host.toLowerCase();
+}
+
+/** The development option for user-installed CAs: on for "1", "true" or "yes", off when unset, "0", "false" or "no". */
+export function userCertificates(value: string | undefined): boolean {
+  const v = value?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no'].includes(v)) return false;
+  if (['1', 'true', 'yes'].includes(v)) return true;
+  throw new SyncRefused(`QV_DEV_USER_CERTS must be 1 (trust user-installed CAs in debug builds) or 0, not "${value}".`);
+}
+
+export type NativePlatform = 'android' | 'ios';
+
+/** The platforms `cap sync` works on with these arguments: the one named, or both. */
+export function syncedPlatforms(args: readonly string[]): NativePlatform[] {
+  const named = args.find((a) => !a.startsWith('-'));
+  if (named === 'android' || named === 'ios') return [named];
+  return ['android', 'ios'];
 }
 
 function metaContent(html: string, name: string): string | undefined {
@@ -70,8 +91,33 @@ export function checkBuild(html: string, devHost: string | undefined): Record<st
   return found;
 }
 
-/** Android's network security config: cleartext off, except for the one development host. */
-export function networkSecurityConfig(devHost: string | undefined): string {
+/**
+ * An iOS build has to name the app's store page, or the update offer opens a page that does not
+ * exist. Returns the address; an Android-only sync needs none.
+ */
+export function checkStoreUrl(html: string, platforms: readonly NativePlatform[]): string | undefined {
+  if (!platforms.includes('ios')) return undefined;
+  const value = metaContent(html, 'qv-store-url');
+  const retry =
+    `Build it again with the app's own page, e.g. VITE_STORE_URL=https://apps.apple.com/app/id1234567890 (with the app's id), ` +
+    `or sync Android alone: npm run cap:sync -w app -- android`;
+  if (!value || value.includes('%') || value === STORE_URL_PLACEHOLDER)
+    throw new SyncRefused(`This web build still opens the placeholder store page (${STORE_URL_PLACEHOLDER}) for an update on iOS.\n` + retry);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SyncRefused(`VITE_STORE_URL must be an absolute address, not "${value}".\n` + retry);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'itms-apps:') throw new SyncRefused(`VITE_STORE_URL is "${value}": the store page is opened over https only.\n` + retry);
+  return value;
+}
+
+/**
+ * Android's network security config: cleartext off, except for the one development host; with
+ * `userCerts`, debug builds also trust the CAs the user installed.
+ */
+export function networkSecurityConfig(devHost: string | undefined, { userCerts = false }: { userCerts?: boolean } = {}): string {
   const lines = [
     '<?xml version="1.0" encoding="utf-8"?>',
     '<!-- Written by `npm run cap:sync` (scripts/capSync.ts); edit QV_DEV_CLEARTEXT_HOST, not this file. -->',
@@ -84,6 +130,16 @@ export function networkSecurityConfig(devHost: string | undefined): string {
       '    <domain-config cleartextTrafficPermitted="true">',
       `        <domain includeSubdomains="false">${devHost}</domain>`,
       '    </domain-config>',
+    );
+  if (userCerts)
+    lines.push(
+      '    <!-- Development only: debug builds also trust the CAs installed on the phone (release builds ignore this). -->',
+      '    <debug-overrides>',
+      '        <trust-anchors>',
+      '            <certificates src="system" />',
+      '            <certificates src="user" />',
+      '        </trust-anchors>',
+      '    </debug-overrides>',
     );
   lines.push('</network-security-config>', '');
   return lines.join('\n');
@@ -130,18 +186,27 @@ export function nativeConfigWithMixedContent(configJson: string, devHost: string
 function main(): void {
   const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const at = (p: string) => path.join(appDir, p);
+  const args = process.argv.slice(2);
   const devHost = cleartextHost(process.env.QV_DEV_CLEARTEXT_HOST);
+  const userCerts = userCertificates(process.env.QV_DEV_USER_CERTS);
   const index = at('dist/index.html');
   if (!existsSync(index)) throw new SyncRefused('No web build in app/dist: build it first (npm run build -w app) with VITE_API_PREFIX and VITE_PARAMS_URL set.');
-  const found = checkBuild(readFileSync(index, 'utf8'), devHost);
-  console.log(`Record server: ${found.VITE_API_PREFIX}; parameter file: ${found.VITE_PARAMS_URL}` + (devHost ? `; plain http allowed to ${devHost} only` : ''));
+  const html = readFileSync(index, 'utf8');
+  const found = checkBuild(html, devHost);
+  const store = checkStoreUrl(html, syncedPlatforms(args));
+  console.log(
+    `Record server: ${found.VITE_API_PREFIX}; parameter file: ${found.VITE_PARAMS_URL}` +
+      (store ? `; store page: ${store}` : '') +
+      (devHost ? `; plain http allowed to ${devHost} only` : '') +
+      (userCerts ? '; Android debug builds trust user-installed CAs' : ''),
+  );
 
-  writeFileSync(at('android/app/src/main/res/xml/network_security_config.xml'), networkSecurityConfig(devHost));
+  writeFileSync(at('android/app/src/main/res/xml/network_security_config.xml'), networkSecurityConfig(devHost, { userCerts }));
   const plist = at('ios/App/App/Info.plist');
   writeFileSync(plist, infoPlistWithAts(readFileSync(plist, 'utf8'), devHost));
 
   const cap = at('../node_modules/.bin/cap');
-  const run = spawnSync(existsSync(cap) ? cap : 'cap', ['sync', ...process.argv.slice(2)], { cwd: appDir, stdio: 'inherit' });
+  const run = spawnSync(existsSync(cap) ? cap : 'cap', ['sync', ...args], { cwd: appDir, stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 
   const copied = at('android/app/src/main/assets/capacitor.config.json');

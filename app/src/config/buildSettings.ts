@@ -16,6 +16,9 @@ function wholeNumber(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
+/** The store address a build has until VITE_STORE_URL names the app's own page: no app has this id. */
+export const STORE_URL_PLACEHOLDER = 'https://apps.apple.com/app/quorvel/id0000000000';
+
 export const BuildSettings = {
   /** Built-in base address of the record server, replaced at start-up by the parameter file. */
   get apiPrefix(): string {
@@ -52,9 +55,9 @@ export const BuildSettings = {
   get defaultEncryptionKey(): string {
     return setting(env.VITE_DEFAULT_KEY, '夜雨江楼听松风Qvk');
   },
-  /** The app's store page, opened on iOS for an update. */
+  /** The app's store page, opened on iOS for an update (cap:sync refuses an iOS build that keeps the placeholder). */
   get storeUrl(): string {
-    return setting(env.VITE_STORE_URL, 'https://apps.apple.com/app/quorvel/id0000000000');
+    return setting(env.VITE_STORE_URL, STORE_URL_PLACEHOLDER);
   },
   /** The author named in the terms page's texts. */
   get tosAuthor(): string {

@@ -1,19 +1,19 @@
 // @capacitor/filesystem over absolute paths: each call names the file as a file:// URI and no
-// Directory. Binary data crosses the bridge as base64, so large files move in ranged reads and
-// appends of bounded size, and copies stay native. A file the system picker hands over keeps its
-// content:// address; only a native copy reads it.
+// Directory. Binary data crosses the bridge as base64, so files are read in small ranges (see
+// rangedRead.ts), written in appends of bounded size, and copies stay native. A file the system
+// picker hands over keeps its content:// address; only a native copy reads it.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
 import type { DirEntry, FileStat, FileSystem, FolderKind } from './filesystem';
 import { dirname, FileTooLargeError, joinPath, WHOLE_READ_LIMIT } from './filesystem';
-import { platformOS } from './os';
+import { readLimit } from './fileLimits';
+import { readInRanges, readWholeInRanges, type ReadRange } from './rangedRead';
+
+export { ANDROID_READ_LIMIT } from './fileLimits';
 
 const BRIDGE_CHUNK = 2 << 20;
-
-/** Android's plugin reads offsets as 32-bit ints: a range past this would silently start at 0. */
-export const ANDROID_READ_LIMIT = 2 ** 31 - 1;
 
 const DIRECTORIES: Record<FolderKind, Directory> = {
   documents: Directory.Documents,
@@ -63,6 +63,20 @@ export function capacitorFileSystem(): FileSystem {
     }
   };
 
+  /** The size of a file that the read path can read; throws for a missing file or one past the platform's limit. */
+  const readableSize = async (path: string): Promise<number> => {
+    const s = await stat(path);
+    if (!s || s.type !== 'file') throw new Error('File does not exist: ' + path);
+    const limit = readLimit();
+    if (s.size > limit) throw new FileTooLargeError(path, s.size, limit);
+    return s.size;
+  };
+
+  const rangeReader =
+    (path: string): ReadRange =>
+    async (offset, length) =>
+      toBytes((await Filesystem.readFile({ path: fileUri(path), offset, length })).data);
+
   async function* chunksOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
     const size = data instanceof Uint8Array ? data.length : data.size;
     for (let o = 0; o < size; o += BRIDGE_CHUNK) {
@@ -95,21 +109,12 @@ export function capacitorFileSystem(): FileSystem {
     },
     stat,
     async readFile(path) {
-      const s = await stat(path);
-      if (s && s.size > WHOLE_READ_LIMIT) throw new FileTooLargeError(path, s.size, WHOLE_READ_LIMIT);
-      return toBytes((await Filesystem.readFile({ path: fileUri(path) })).data);
+      const size = await readableSize(path);
+      if (size > WHOLE_READ_LIMIT) throw new FileTooLargeError(path, size, WHOLE_READ_LIMIT);
+      return readWholeInRanges(size, rangeReader(path));
     },
     async *readChunks(path, chunkSize) {
-      const s = await stat(path);
-      if (!s || s.type !== 'file') throw new Error('File does not exist: ' + path);
-      if (platformOS() === 'android' && s.size > ANDROID_READ_LIMIT) throw new FileTooLargeError(path, s.size, ANDROID_READ_LIMIT);
-      for (let offset = 0; offset < s.size; ) {
-        const length = Math.min(chunkSize, s.size - offset);
-        const chunk = await toBytes((await Filesystem.readFile({ path: fileUri(path), offset, length })).data);
-        if (chunk.length === 0) break; // the file shrank meanwhile
-        offset += chunk.length;
-        yield chunk;
-      }
+      yield* readInRanges(await readableSize(path), chunkSize, rangeReader(path));
     },
     async writeFile(path, data) {
       let first = true;

@@ -1,10 +1,21 @@
-// The app's own Android plugin (android/app/src/main/java/.../PhoneAccessPlugin.java): the media
-// permissions that no installed plugin asks for, and the "install unknown apps" switch.
-import { registerPlugin } from '@capacitor/core';
+// The app's own Android plugin (android/app/src/main/java/.../PhoneAccessPlugin.java): the
+// shared-storage permissions that no installed plugin asks for, the app's settings page, and the
+// "install unknown apps" switch.
+import { registerPlugin, type PermissionState } from '@capacitor/core';
+
+/** The plugin's permission aliases, one Android permission each. */
+export type StorageAlias = 'images' | 'video' | 'audio' | 'storage' | 'storageWrite';
+
+export type StoragePermissionStates = Partial<Record<StorageAlias, PermissionState>>;
 
 export interface PhoneAccessPlugin {
-  /** Asks for the shared-storage access of the running Android version (media on 13+, storage before). */
-  requestMediaAccess(): Promise<{ granted: boolean; sdk: number }>;
+  androidVersion(): Promise<{ sdk: number }>;
+  /** The state of every alias (those of other Android versions read "prompt" or "denied"). */
+  checkPermissions(): Promise<StoragePermissionStates>;
+  /** Asks for the aliases named (only those of the running version), then answers with every state. */
+  requestPermissions(options: { permissions: StorageAlias[] }): Promise<StoragePermissionStates>;
+  /** Opens the system page of this app; resolves once the user is back. */
+  openAppSettings(): Promise<void>;
   canInstallPackages(): Promise<{ allowed: boolean }>;
   /** Opens the system page of the switch; answers with its state once the user is back. */
   openInstallSettings(): Promise<{ allowed: boolean }>;

@@ -2,15 +2,18 @@
 // Phones: the file picker for the gallery, the camera plugin for photos. Browser: an
 // <input type=file> for the gallery. The in-app camera (videos everywhere, photos in the browser)
 // is a view, so the page hands it in. Picked files land in the temporary folder (or stay where the
-// phone's picker keeps them); only a save copies one into the storage folder.
+// phone's picker keeps them); only a save copies one into the storage folder. A file too large to
+// encrypt is refused with ChosenFileTooLargeError before anything of it is copied.
 import { Camera, type TakePhotoOptions } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { CaptureKind } from './camera';
 import { recordingExtension } from './camera';
+import { checkChosenSize } from './fileLimits';
 import { basename, fileSystem, joinPath } from './filesystem';
 import { isContentUri, pathOfUri } from './filesystemCapacitor';
 import { isNativePlatform } from './os';
 import { PICKED_COPIES_FOLDER } from './pickedCopies';
+import { PermissionRefusedError, permissionRefusedText } from './permissions';
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -65,11 +68,19 @@ export function fitWithin(width: number, height: number, limits: ImageLimits): {
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-/** The camera plugin's options for the limits: a missing or zero size means no limit on that side. */
+/**
+ * The longest side of a camera photo as the app stores it: a 12 MP photo keeps its size, while the
+ * plugin never decodes a 50–200 MP sensor's whole image (a Bitmap of up to 800 MB) to save it.
+ */
+export const STORED_PHOTO_MAX_SIDE = 4096;
+
+/**
+ * The camera plugin's options for the limits. Both sides are always given: without a size the
+ * plugin decodes the sensor's whole image; with one it fits the photo within it, aspect kept.
+ */
 export function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
-  const options: TakePhotoOptions = {};
-  if (limits.maxWidth !== undefined) options.targetWidth = Math.max(1, Math.round(limits.maxWidth));
-  if (limits.maxHeight !== undefined) options.targetHeight = Math.max(1, Math.round(limits.maxHeight));
+  const side = (v: number | undefined) => Math.min(STORED_PHOTO_MAX_SIDE, Math.max(1, Math.round(v ?? STORED_PHOTO_MAX_SIDE)));
+  const options: TakePhotoOptions = { targetWidth: side(limits.maxWidth), targetHeight: side(limits.maxHeight) };
   if (limits.imageQuality !== undefined) options.quality = limits.imageQuality;
   return options;
 }
@@ -202,12 +213,18 @@ function needCamera(camera: InAppCamera | undefined): InAppCamera {
   return camera;
 }
 
+/** The picker's size of a file, when it knows one (Android answers 0 for a size it cannot tell). */
+function knownSize(size: number | undefined): number | undefined {
+  return size !== undefined && size > 0 ? size : undefined;
+}
+
 async function nativeGallery(kind: 'image' | 'video'): Promise<{ path: string; durationMs?: number } | undefined> {
   try {
     const { files } =
       kind === 'image' ? await FilePicker.pickImages({ limit: 1, skipTranscoding: false }) : await FilePicker.pickVideos({ limit: 1 });
     const file = files[0];
     if (!file?.path) return undefined;
+    checkChosenSize(knownSize(file.size));
     return {
       path: (await importPicked(file.path, file.name, file.mimeType)).path,
       durationMs: file.duration === undefined ? undefined : file.duration * 1000,
@@ -226,6 +243,7 @@ export const platformPicker: MediaPicker = {
       if (isNativePlatform()) path = (await nativeGallery('image'))?.path;
       else {
         const file = await chooseWithInput('image/*');
+        if (file) checkChosenSize(file.size);
         path = file && (await keep(file, file.name));
       }
     } else if (isNativePlatform()) {
@@ -234,8 +252,10 @@ export const platformPicker: MediaPicker = {
         const photo = await Camera.takePhoto(cameraPhotoOptions(limits));
         return photo.uri ? { path: pathOfUri(photo.uri) } : undefined;
       } catch (e) {
-        if (!isCancel(e)) throw e;
-        return undefined;
+        if (isCancel(e)) return undefined;
+        // "User denied access to camera", or "…Check your camera permissions…" of the plugin's newer flow.
+        if (/denied|permission/i.test(e instanceof Error ? e.message : String(e))) throw new PermissionRefusedError(permissionRefusedText(['相机'], '无法拍照'));
+        throw e;
       }
     } else {
       const blob = await needCamera(camera)('photo');
@@ -258,6 +278,7 @@ export const platformPicker: MediaPicker = {
     }
     const file = await chooseWithInput('video/*');
     if (!file) return undefined;
+    checkChosenSize(file.size);
     if (limits.maxDurationMs !== undefined) checkDuration(await probeDuration(file), limits);
     return { path: await keep(file, file.name) };
   },
@@ -269,11 +290,13 @@ export type PickDocument = () => Promise<PickedFile | undefined>;
 const systemDocumentPicker: PickDocument = async () => {
   if (!isNativePlatform()) {
     const file = await chooseWithInput('*/*');
+    if (file) checkChosenSize(file.size);
     return file && { path: await keep(file, file.name), temporary: true };
   }
   try {
     const file = (await FilePicker.pickFiles({ limit: 1 })).files[0];
     if (!file?.path) return undefined;
+    checkChosenSize(knownSize(file.size));
     return importPicked(file.path, file.name, file.mimeType);
   } catch (e) {
     if (isCancel(e)) return undefined;

@@ -7,7 +7,7 @@ import { appInfo } from '../platform/appInfo';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { platformOS } from '../platform/os';
 import { preferences } from '../platform/preferences';
-import { updater } from '../platform/updater';
+import { updater, type UpdateEvent } from '../platform/updater';
 import { callTimeLimitMs, idleWatch, withTimeout } from '../net/timeout';
 import type { GlobalUserModel } from '../providers/globalUserModel';
 import { reportOnlineStatus } from './onlineStatus';
@@ -30,6 +30,12 @@ const defaultGet: HttpGet = async (url, signal) => {
   const response = await fetch(url, { cache: 'no-store', signal });
   return { status: response.status, body: await response.text() };
 };
+
+/** Every progress event of an update is printed; nothing of it is shown to the user. */
+function printUpdateEvent(event: UpdateEvent): void {
+  console.log('status:' + event.status + ',value:' + event.value);
+  if (event.status === 'PERMISSION_NOT_GRANTED_ERROR') console.log('更新失败，请稍后再试');
+}
 
 /** The static part of the root view. */
 export const QVRecordApp = {
@@ -57,6 +63,8 @@ export class QVRecordAppState {
   private readonly offeredVersions = new Set<string>();
   /** Settles once every offer started so far is on screen or was dropped (tests wait for it). */
   updateOffer: Promise<void> = Promise.resolve();
+  /** The package an interrupted update left behind, handed on once per start (tests wait for it). */
+  resumedUpdate: Promise<void> | undefined;
 
   constructor(
     private readonly presentUpdateDialog: UpdateDialogPresenter,
@@ -67,6 +75,7 @@ export class QVRecordAppState {
 
   /** Starts initData anew (each build of the root view) and publishes its result when done. */
   startInitData(): Promise<boolean> {
+    this.resumedUpdate ??= this.resumeUpdate();
     const run = this.initData();
     void run.then((v) => this.initResult$.next(v));
     return run;
@@ -198,8 +207,7 @@ export class QVRecordAppState {
         'news.apk',
         (event) => {
           idle.touch();
-          console.log('status:' + event.status + ',value:' + event.value);
-          if (event.status === 'PERMISSION_NOT_GRANTED_ERROR') console.log('更新失败，请稍后再试');
+          printUpdateEvent(event);
         },
         idle.signal,
       );
@@ -207,6 +215,19 @@ export class QVRecordAppState {
       console.log('更新失败，请稍后再试 ' + String(e));
     } finally {
       idle.stop();
+    }
+  }
+
+  /**
+   * Android 11 stops the app when the user turns "install unknown apps" on for the offered update:
+   * the first "更新" would be lost. The package it downloaded waits, and goes to the installer now.
+   */
+  private async resumeUpdate(): Promise<void> {
+    if (platformOS() !== 'android' || !updater.resumePendingInstall) return;
+    try {
+      await updater.resumePendingInstall(printUpdateEvent);
+    } catch (e) {
+      console.log('更新失败，请稍后再试 ' + String(e));
     }
   }
 

@@ -1,30 +1,21 @@
 // The platform adapters inside the Android shell, against stand-ins that behave as the installed
 // plugins do on a phone (read from their Android sources):
 // - Filesystem: file:// URIs only, base64 over the bridge, offsets read as 32-bit ints, a copy
-//   that does not create the target's folder, storage reported as granted from Android 13 on;
+//   that does not create the target's folder;
 // - FilePicker: hands back content:// addresses; its copyFile opens the target through the
 //   FileProvider, which fails when the folder is missing;
-// - PhoneAccess (the app's own plugin): the runtime media permission and the installer switch.
+// - PhoneAccess (the app's own plugin): the installer switch (phoneAccessStandIn.ts).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from '../../src/crypto/base64';
+import { PhoneAccessStandIn } from './phoneAccessStandIn';
 
 const files = new Map<string, Uint8Array>();
 const dirs = new Set<string>();
-const content = new Map<string, { bytes: Uint8Array; name: string; mimeType: string }>();
+const content = new Map<string, { bytes: Uint8Array; name: string; mimeType: string; size?: number }>();
 const calls: string[] = [];
 const fakeSizes = new Map<string, number>();
 
-const phone = {
-  sdk: 33,
-  media: 'prompt' as 'prompt' | 'granted' | 'denied',
-  /** What the user answers to the permission prompt. */
-  answer: 'granted' as 'granted' | 'denied',
-  prompts: 0,
-  installAllowed: false,
-  /** What the user does on the settings page of the installer switch. */
-  turnsInstallOn: false,
-  settingsOpened: 0,
-};
+const phone = vi.hoisted(() => ({ access: undefined as unknown as { plugin: object; installAllowed: boolean; turnsInstallOn: boolean; installSettingsOpened: number } }));
 
 const parent = (uri: string) => uri.slice(0, uri.lastIndexOf('/'));
 const need = (uri: string) => {
@@ -37,23 +28,7 @@ const need = (uri: string) => {
 vi.mock('@capacitor/core', async (orig) => {
   const real = await orig<typeof import('@capacitor/core')>();
   const plugins: Record<string, unknown> = {
-    PhoneAccess: {
-      async requestMediaAccess() {
-        if (phone.media === 'prompt') {
-          phone.prompts++;
-          phone.media = phone.answer;
-        }
-        return { granted: phone.media === 'granted', sdk: phone.sdk };
-      },
-      async canInstallPackages() {
-        return { allowed: phone.installAllowed };
-      },
-      async openInstallSettings() {
-        phone.settingsOpened++;
-        if (phone.turnsInstallOn) phone.installAllowed = true;
-        return { allowed: phone.installAllowed };
-      },
-    },
+    PhoneAccess: new Proxy({}, { get: (_t, key) => (phone.access.plugin as Record<string | symbol, unknown>)[key] }),
   };
   return {
     ...real,
@@ -69,8 +44,6 @@ vi.mock('@capacitor/filesystem', () => ({
       const base = { EXTERNAL: 'file:///storage/emulated/0/Android/data/app/files', TEMPORARY: 'file:///data/app/cache', CACHE: 'file:///data/app/cache' }[directory];
       return { uri: `${base ?? 'file:///data/' + directory.toLowerCase()}/${path}` };
     },
-    checkPermissions: async () => ({ publicStorage: phone.sdk >= 33 ? 'granted' : 'prompt' }),
-    requestPermissions: async () => ({ publicStorage: phone.sdk >= 33 ? 'granted' : 'denied' }),
     stat: async ({ path }: { path: string }) => {
       if (dirs.has(path)) return { type: 'directory', size: 0, mtime: 1, uri: path };
       return { type: 'file', size: fakeSizes.get(path) ?? need(path).length, mtime: 1, uri: path };
@@ -113,13 +86,17 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
+/** The picker's answer: the first content:// file, with its size from OpenableColumns.SIZE. */
+const picked = (what: string) => {
+  const [path, f] = [...content][0] ?? [];
+  if (!path || !f) throw new Error(what + ' canceled.');
+  return { files: [{ path, name: f.name, mimeType: f.mimeType, size: f.size ?? f.bytes.length }] };
+};
+
 vi.mock('@capawesome/capacitor-file-picker', () => ({
   FilePicker: {
-    pickFiles: async () => {
-      const [path, f] = [...content][0] ?? [];
-      if (!path || !f) throw new Error('pickFiles canceled.');
-      return { files: [{ path, name: f.name, mimeType: f.mimeType, size: f.bytes.length }] };
-    },
+    pickFiles: async () => picked('pickFiles'),
+    pickVideos: async () => picked('pickVideos'),
     copyFile: async ({ from, to }: { from: string; to: string }) => {
       calls.push('picker copy');
       const source = content.get(from);
@@ -154,11 +131,14 @@ vi.mock('@capacitor/file-transfer', () => ({
 
 const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/filesystemCapacitor');
 const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/filesystem');
-const { requestStoragePermission } = await import('../../src/platform/permissions');
 const { pickDocument, platformPicker } = await import('../../src/platform/picker');
-const { nativeUpdate } = await import('../../src/platform/updater');
+const { nativeUpdate, resumeNativeInstall, PENDING_INSTALL_KEY } = await import('../../src/platform/updater');
+const { memoryPreferences, setPreferences } = await import('../../src/platform/preferences');
+const { setAppInfo } = await import('../../src/platform/appInfo');
 const { isolateCountEven } = await import('../../src/capture/copyWorker');
 const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
+let prefs: ReturnType<typeof memoryPreferences>;
+let appVersion: string;
 const { UserModel } = await import('../../src/models/userModel');
 const { FileDataService } = await import('../../src/services/fileData/FileDataService');
 
@@ -169,28 +149,15 @@ beforeEach(() => {
   fakeSizes.clear();
   calls.length = 0;
   opened.length = 0;
-  Object.assign(phone, { sdk: 33, media: 'prompt', answer: 'granted', prompts: 0, installAllowed: false, turnsInstallOn: false, settingsOpened: 0 });
+  phone.access = new PhoneAccessStandIn();
+  prefs = memoryPreferences();
+  setPreferences(prefs);
+  appVersion = '1.0.0';
+  setAppInfo({ version: async () => appVersion });
   setFileSystem(capacitorFileSystem());
   setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
 });
 afterEach(() => vi.restoreAllMocks());
-
-describe('media permission on Android 13 and newer', () => {
-  test('is asked for although the Filesystem plugin calls storage granted, and a refusal is reported', async () => {
-    phone.answer = 'denied';
-    expect(await requestStoragePermission()).toBe(false);
-    expect(phone.prompts).toBe(1);
-    // Asked once; a refusal stands until the user changes it in the settings.
-    expect(await requestStoragePermission()).toBe(false);
-    expect(phone.prompts).toBe(1);
-  });
-
-  test('a granted permission is reported and not asked for again', async () => {
-    expect(await requestStoragePermission()).toBe(true);
-    expect(await requestStoragePermission()).toBe(true);
-    expect(phone.prompts).toBe(1);
-  });
-});
 
 describe('files picked with the system picker', () => {
   test('a content:// address is kept as it is, never made a file:// path', () => {
@@ -226,6 +193,22 @@ describe('files picked with the system picker', () => {
   });
 });
 
+describe('a file too large to encrypt', () => {
+  test.each([
+    ['in the system picker', () => pickDocument()],
+    ['in the gallery', () => platformPicker.pickVideo('gallery')],
+  ])('is refused %s before anything of it is copied', async (_where, pick) => {
+    content.set('content://media/external/video/media/9', { bytes: new Uint8Array(4), name: 'long.mp4', mimeType: 'video/mp4', size: 3 * 2 ** 30 });
+    await expect(pick()).rejects.toThrow('文件太大（超过 2 GB），无法加密保存');
+    expect(calls).toEqual([]);
+  });
+
+  test('a size the picker cannot tell passes to the save, which reads it from the copy', async () => {
+    content.set('content://com.android.providers.downloads.documents/document/7', { bytes: new Uint8Array(4), name: 'a.bin', mimeType: 'application/octet-stream', size: 0 });
+    expect((await pickDocument())?.path).toMatch(/a\.bin$/);
+  });
+});
+
 describe('the phone file system', () => {
   test('a copy creates the target folder first', async () => {
     files.set(fileUri('/data/app/cache/v.mp4'), new Uint8Array([9]));
@@ -257,6 +240,36 @@ test('the camera photo is scaled and compressed by the plugin, not decoded in th
   expect(picked).toEqual({ path: '/data/app/cache/photo 1.jpg' });
 });
 
+describe('a camera photo', () => {
+  // The plugin's getCameraSettings: a size below 1 counts as none, and only with a size is the
+  // image scaled (fitted, aspect kept) instead of decoded whole.
+  const decodedPixels = (options: { targetWidth?: number; targetHeight?: number }, sensor: [number, number]) => {
+    const w = options.targetWidth && options.targetWidth >= 1 ? options.targetWidth : -1;
+    const h = options.targetHeight && options.targetHeight >= 1 ? options.targetHeight : -1;
+    if (w <= 0 && h <= 0) return sensor[0] * sensor[1];
+    const scale = Math.min(1, w > 0 ? w / sensor[0] : Infinity, h > 0 ? h / sensor[1] : Infinity);
+    return Math.round(sensor[0] * scale) * Math.round(sensor[1] * scale);
+  };
+
+  test.each([
+    ['no size typed', {}, { targetWidth: 4096, targetHeight: 4096 }],
+    ['a size larger than the app stores', { maxWidth: 20000 }, { targetWidth: 4096, targetHeight: 4096 }],
+    ['a smaller width', { maxWidth: 800 }, { targetWidth: 800, targetHeight: 4096 }],
+  ])('with %s is never decoded whole from a 200 MP sensor', async (_name, limits, options) => {
+    await platformPicker.pickImage('camera', limits);
+    const given = takePhoto.mock.calls.at(-1)![0] as { targetWidth?: number; targetHeight?: number };
+    expect(given).toEqual(options);
+    expect(decodedPixels(given, [16320, 12240])).toBeLessThanOrEqual(4096 * 3072);
+  });
+});
+
+test('a camera refused on the phone is named with where to grant it', async () => {
+  takePhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
+  await expect(platformPicker.pickImage('camera', {})).rejects.toThrow(
+    '没有“相机”权限，无法拍照。请在 系统设置 > 应用 > Quorvel > 权限 中允许“相机”。',
+  );
+});
+
 describe('package update and the "install unknown apps" switch', () => {
   const run = async () => {
     const events: string[] = [];
@@ -266,19 +279,72 @@ describe('package update and the "install unknown apps" switch', () => {
 
   test('while the switch stays off the settings page is offered and nothing is installed', async () => {
     expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'PERMISSION_NOT_GRANTED_ERROR']);
-    expect(phone.settingsOpened).toBe(1);
+    expect(phone.access.installSettingsOpened).toBe(1);
     expect(opened).toEqual([]);
   });
 
   test('switched on in the settings, the package goes to the installer', async () => {
-    phone.turnsInstallOn = true;
+    phone.access.turnsInstallOn = true;
     expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
     expect(opened).toEqual(['file:///data/app/cache/news.apk']);
   });
 
   test('already on, the settings page is not opened', async () => {
-    phone.installAllowed = true;
+    phone.access.installAllowed = true;
     expect(await run()).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
-    expect(phone.settingsOpened).toBe(0);
+    expect(phone.access.installSettingsOpened).toBe(0);
+  });
+});
+
+describe('package update on Android 11, which stops the app when "install unknown apps" is turned on', () => {
+  const apk = 'file:///data/app/cache/news.apk';
+  /** "更新" tapped, the switch turned on: the app stops there, its call never answers. */
+  const updateUntilStopped = async () => {
+    Object.assign(phone.access, { sdk: 30, stopsAppOnInstallSwitch: true, turnsInstallOn: true });
+    const events: string[] = [];
+    void nativeUpdate('https://r.example/q.apk', 'news.apk', (e) => events.push(e.status));
+    await vi.waitFor(() => expect((phone.access as PhoneAccessStandIn).stopped).toBe(true));
+    expect(events).toEqual(['DOWNLOAD_COMPLETE']);
+    expect(opened).toEqual([]);
+  };
+
+  test('the kept package goes to the installer when the app comes back, once', async () => {
+    await updateUntilStopped();
+    // The next start: a new page over the same preferences and files.
+    const events: string[] = [];
+    expect(await resumeNativeInstall((e) => events.push(e.status))).toBe(true);
+    expect(events).toEqual(['INSTALLING']);
+    expect(opened).toEqual([apk]);
+    expect(await resumeNativeInstall(() => {})).toBe(false);
+    expect(opened).toHaveLength(1);
+    expect(prefs.data.has(PENDING_INSTALL_KEY)).toBe(false);
+  });
+
+  test.each([
+    ['the switch is off again', () => void (phone.access.installAllowed = false), ['PERMISSION_NOT_GRANTED_ERROR']],
+    ['the package is older than an hour', () => vi.setSystemTime(Date.now() + 2 * 60 * 60 * 1000), []],
+    ['the app was updated meanwhile', () => void (appVersion = '1.1.0'), []],
+  ])('nothing is installed when %s, and the package goes', async (_name, meanwhile, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await updateUntilStopped();
+      meanwhile();
+      const events: string[] = [];
+      expect(await resumeNativeInstall((e) => events.push(e.status))).toBe(false);
+      expect(events).toEqual(expected);
+      expect(opened).toEqual([]);
+      expect(files.has(apk)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('where the app is not stopped, the package goes to the installer at once and nothing is left pending', async () => {
+    Object.assign(phone.access, { sdk: 31, turnsInstallOn: true });
+    const events: string[] = [];
+    await nativeUpdate('https://r.example/q.apk', 'news.apk', (e) => events.push(e.status));
+    expect(events).toEqual(['DOWNLOAD_COMPLETE', 'INSTALLING']);
+    expect(await resumeNativeInstall(() => {})).toBe(false);
+    expect(opened).toEqual([apk]);
   });
 });

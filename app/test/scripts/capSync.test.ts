@@ -5,12 +5,16 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import {
   checkBuild,
+  checkStoreUrl,
   cleartextHost,
   infoPlistWithAts,
   nativeConfigWithMixedContent,
   networkSecurityConfig,
+  syncedPlatforms,
   SyncRefused,
+  userCertificates,
 } from '../../scripts/capSync';
+import { STORE_URL_PLACEHOLDER } from '../../src/config/buildSettings';
 
 const html = (api: string, params: string) =>
   `<html><head><meta name="qv-api-prefix" content="${api}" />\n<meta name="qv-params-url" content="${params}" /></head></html>`;
@@ -51,6 +55,41 @@ describe('cap:sync guard', () => {
     expect(dev).toContain('<domain includeSubdomains="false">dev.example.local</domain>');
   });
 
+  test('the development option for user certificates trusts them in debug builds only, beside the cleartext host', () => {
+    expect(userCertificates(undefined)).toBe(false);
+    expect(userCertificates('0')).toBe(false);
+    expect(userCertificates(' 1 ')).toBe(true);
+    expect(() => userCertificates('maybe')).toThrow(SyncRefused);
+    expect(networkSecurityConfig(undefined)).not.toContain('debug-overrides');
+    const dev = networkSecurityConfig('192.168.1.5', { userCerts: true });
+    // Only the debug overrides name user certificates; the base config stays with the system's.
+    const overrides = dev.slice(dev.indexOf('<debug-overrides>'), dev.indexOf('</debug-overrides>'));
+    expect(overrides).toContain('<certificates src="user" />');
+    expect(overrides).toContain('<certificates src="system" />');
+    expect(dev.match(/src="user"/g)).toHaveLength(1);
+    expect(dev).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(dev).toContain('<domain includeSubdomains="false">192.168.1.5</domain>');
+    expect(dev.indexOf('<debug-overrides>')).toBeLessThan(dev.indexOf('</network-security-config>'));
+  });
+
+  test.each([
+    ['the placeholder left by Vite', '%VITE_STORE_URL%'],
+    ['the built-in placeholder id', STORE_URL_PLACEHOLDER],
+    ['no store page at all', ''],
+    ['a plain http page', 'http://apps.apple.com/app/id123'],
+  ])('an iOS build with %s is refused; an Android-only sync does not need one', (_name, store) => {
+    const page = `<meta name="qv-store-url" content="${store}" />`;
+    for (const platforms of [syncedPlatforms([]), syncedPlatforms(['ios'])]) expect(() => checkStoreUrl(page, platforms)).toThrow(SyncRefused);
+    expect(() => checkStoreUrl(page, [])).not.toThrow();
+    expect(checkStoreUrl(page, syncedPlatforms(['android', '--deployment']))).toBeUndefined();
+  });
+
+  test('an iOS build with the app\'s own store page is accepted', () => {
+    const page = '<meta name="qv-store-url" content="https://apps.apple.com/app/id1234567890" />';
+    expect(checkStoreUrl(page, syncedPlatforms([]))).toBe('https://apps.apple.com/app/id1234567890');
+    expect(() => checkStoreUrl(page, [])).not.toThrow();
+  });
+
   test('the ATS exception is written once, replaced and removed again', () => {
     const plist = '<plist version="1.0">\n<dict>\n\t<key>A</key>\n\t<string>b</string>\n</dict>\n</plist>\n';
     const one = infoPlistWithAts(plist, 'dev.local');
@@ -69,16 +108,29 @@ describe('cap:sync guard', () => {
     expect(JSON.parse(nativeConfigWithMixedContent(base, undefined)).android.allowMixedContent).toBe(false);
   });
 
-  test('the script stops with a clear message before syncing a build without a record server', () => {
-    // A copy of the app folder's shape: the guard looks at dist/ next to the script.
+  /** Runs the script in a copy of the app folder's shape (it looks at dist/ next to it) over a built page. */
+  const runScript = (page: string, args: string[] = []) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qv-capsync-'));
-    mkdirSync(path.join(dir, 'scripts'));
-    mkdirSync(path.join(dir, 'dist'));
-    writeFileSync(path.join(dir, 'dist/index.html'), html('', ''));
-    const script = path.join(dir, 'scripts/capSync.ts');
-    writeFileSync(script, readFileSync(path.join(__dirname, '../../scripts/capSync.ts'), 'utf8'));
-    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', env: { ...process.env, QV_DEV_CLEARTEXT_HOST: '' } });
+    for (const d of ['scripts', 'dist', 'src/config']) mkdirSync(path.join(dir, d), { recursive: true });
+    writeFileSync(path.join(dir, 'dist/index.html'), page);
+    for (const f of ['scripts/capSync.ts', 'src/config/buildSettings.ts'])
+      writeFileSync(path.join(dir, f), readFileSync(path.join(__dirname, '../..', f), 'utf8'));
+    return spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, 'scripts/capSync.ts'), ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, QV_DEV_CLEARTEXT_HOST: '', QV_DEV_USER_CERTS: '' },
+    });
+  };
+
+  test('the script stops with a clear message before syncing a build without a record server', () => {
+    const run = runScript(html('', ''));
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('cap:sync refused: This web build was made without VITE_API_PREFIX and VITE_PARAMS_URL');
+  });
+
+  test('the script stops before syncing iOS with the placeholder store page', () => {
+    const page = html('https://r.example', 'https://r.example/p.md') + `<meta name="qv-store-url" content="${STORE_URL_PLACEHOLDER}" />`;
+    const run = runScript(page, ['ios']);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('cap:sync refused: This web build still opens the placeholder store page');
   });
 });

@@ -205,6 +205,27 @@ describe('update', () => {
   });
 });
 
+describe('an update the system interrupted', () => {
+  test.each([
+    ['android', 1],
+    ['ios', 0],
+  ] as const)('on %s the start hands a kept package on once, whatever the builds after it', async (os, times) => {
+    setPlatformOSForTests(os);
+    const u = fakeUpdater();
+    const resume = vi.fn(async (onEvent: Parameters<NonNullable<Updater['resumePendingInstall']>>[0]) => {
+      onEvent({ status: 'INSTALLING', value: 'file:///cache/news.apk' });
+      return true;
+    });
+    setUpdater({ ...u, resumePendingInstall: resume });
+    const { state } = makeState(async () => ({ status: 200, body: params({ latest_version: '1.2' }) }));
+    await state.startInitData();
+    await state.startInitData();
+    await state.resumedUpdate;
+    expect(resume).toHaveBeenCalledTimes(times);
+    expect(logs.includes('status:INSTALLING,value:file:///cache/news.apk')).toBe(times === 1);
+  });
+});
+
 describe('one offer at a time', () => {
   test('two runs while the offer is on screen, and runs that overlap, open one offer', async () => {
     const { state, dialogs } = makeState(async () => ({ status: 200, body: params() }));

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
+import { cameraFailureText } from './cameraFailure';
 import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/camera';
 import { usePopSelf } from '../../shell/NavigatorView';
 import '../gallery/capture.css';
@@ -52,7 +53,7 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
       })
       .catch((e: unknown) => {
         printException(e, stackOf(e), 'Error while opening the camera');
-        if (live) setFailure(exceptionText(e));
+        if (live) setFailure(cameraFailureText(e));
       });
     return () => {
       live = false;

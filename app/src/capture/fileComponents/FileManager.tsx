@@ -7,14 +7,16 @@ import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { openWithSystemApp } from '../../platform/fileOpener';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
+import { checkStorageAccess, openAppSettings, type StorageAccess } from '../../platform/permissions';
 import type { NavigatorApi } from '../../shell/navigator';
 import { useNavigator, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
-import { AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
+import { acceptChosen, AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
 import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
 import { Fade, Scale } from '../media/transitions';
 import { Common } from './common';
+import { hiddenDocumentsNote, permissionNotice, pickerHint, unlistableText } from './folderNotice';
 import { pageRecordRoute, returnCopy, type PageRecordHandle } from './pageRecord';
 import { pickAndReturn } from './systemPick';
 import './fileManager.css';
@@ -195,6 +197,21 @@ async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry, pageRecor
   if (copy !== undefined) returnCopy(navigator, copy, pageRecord);
 }
 
+/** Why the page shows less than the folder holds, and the way to the rest. */
+function FolderNotice({ text, onSettings }: { text: string; onSettings?: () => void }) {
+  return (
+    <div className="qv-fm-notice" role="note">
+      <div>{text}</div>
+      {onSettings && (
+        <button type="button" className="qv-fm-notice-settings" onClick={onSettings}>
+          去设置
+        </button>
+      )}
+      <div className="qv-fm-notice-hint">{pickerHint}</div>
+    </div>
+  );
+}
+
 export interface FileManagerProps {
   currentDirPath: string;
   /** Handed from a page to the folder pages it opens. */
@@ -206,6 +223,10 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
   const navigator = useNavigator();
   const popSelf = usePopSelf();
   const [entries, setEntries] = useState<DirEntry[] | undefined>(undefined);
+  const [unlistable, setUnlistable] = useState(false);
+  const [access, setAccess] = useState<StorageAccess | undefined>(undefined);
+  // Bumped when a permission granted on the settings page shows more of the folder.
+  const [listing, setListing] = useState(0);
   const [pageRecord] = useState<PageRecordHandle>(() => given ?? { open: false });
   const isPageRecord = useRouteEntry()?.route.name === pageRecordRoute;
   useEffect(() => {
@@ -216,6 +237,17 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
     };
   }, [isPageRecord, pageRecord]);
 
+  useEffect(() => {
+    let live = true;
+    checkStorageAccess().then(
+      (a) => live && setAccess(a),
+      (e: unknown) => console.log('Testing: storage permission unknown: ' + exceptionText(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
   // Listed once, when the page is made; coming back to it does not list again.
   useEffect(() => {
     let live = true;
@@ -224,18 +256,33 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
       .list(currentDirPath)
       .then(
         (listed) => {
-          if (live) setEntries(orderEntries(listed));
+          if (!live) return;
+          setUnlistable(false);
+          setEntries(orderEntries(listed));
         },
         (e: unknown) => {
           console.log(exceptionText(e));
           console.log('Directory does not exist！');
-          if (live) setEntries([]);
+          if (!live) return;
+          setUnlistable(true);
+          setEntries([]);
         },
       );
     return () => {
       live = false;
     };
-  }, [currentDirPath]);
+  }, [currentDirPath, listing]);
+
+  const grantInSettings = async () => {
+    try {
+      await openAppSettings();
+      const now = await checkStorageAccess();
+      setAccess(now);
+      if (now.granted) setListing((n) => n + 1);
+    } catch (e) {
+      printException(e, stackOf(e), 'Error while opening the app settings');
+    }
+  };
 
   const openFile = (entry: DirEntry) => {
     if (isPicture(entry.path)) {
@@ -248,6 +295,8 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
 
   const offerUpload = (entry: DirEntry) => {
     if (!navigator) return;
+    // Too large to encrypt: said at once, not after a copy that would fail.
+    if (entry.type === 'file' && !acceptChosen(entry.size)) return;
     const confirm = () =>
       void navigator.pushRoute({
         opaque: false,
@@ -274,8 +323,19 @@ export function FileManager({ currentDirPath, pageRecord: given }: FileManagerPr
           <IonIcon icon={folderOpenOutline} />
         </button>
       </div>
-      {entries === undefined ? null : entries.length === 0 ? (
-        <div className="qv-fm-empty">The folder is empty</div>
+      {entries !== undefined && permissionNotice(access) !== undefined && (
+        <FolderNotice text={permissionNotice(access)!} onSettings={() => void grantInSettings()} />
+      )}
+      {entries === undefined ? null : unlistable ? (
+        // A refused permission, named above, is the reason then.
+        permissionNotice(access) === undefined && <FolderNotice text={unlistableText} />
+      ) : entries.length === 0 ? (
+        permissionNotice(access) === undefined && (
+          <div className="qv-fm-empty">
+            <div>The folder is empty</div>
+            {hiddenDocumentsNote(access) && <div className="qv-fm-empty-note">{hiddenDocumentsNote(access)}</div>}
+          </div>
+        )
       ) : (
         <div className="qv-fm-list" data-testid="fm-list">
           {entries.map((entry) =>

@@ -1,6 +1,8 @@
 // The file manager's offer of the system file picker: for what the listing cannot see (documents
-// of other apps from Android 13 on). The chosen file is saved as a long-pressed one is.
+// of other apps from Android 11 on, whose scoped storage shows an app only media files and its
+// own). The chosen file is saved as a long-pressed one is.
 import { printException, stackOf } from '../../common/exceptionPrint';
+import { ChosenFileTooLargeError } from '../../platform/fileLimits';
 import { fileSystem } from '../../platform/filesystem';
 import { pickDocument, type PickedFile } from '../../platform/picker';
 import { toaster } from '../../platform/toast';
@@ -17,6 +19,10 @@ export async function pickAndReturn(navigator: NavigatorApi, pageRecord: PageRec
   try {
     picked = await pickDocument();
   } catch (e) {
+    if (e instanceof ChosenFileTooLargeError) {
+      void toaster.show(e.message);
+      return;
+    }
     printException(e, stackOf(e), 'Error while picking a file');
     void toaster.show('无法打开系统文件选择，请稍后再试');
     return;

@@ -4,6 +4,8 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, download, playCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
+import { ChosenFileTooLargeError } from '../../platform/fileLimits';
+import { PermissionRefusedError } from '../../platform/permissions';
 import { mediaPicker, type InAppCamera, type PickSource } from '../../platform/picker';
 import { toaster } from '../../platform/toast';
 import { useNavigator, usePopSelf } from '../../shell/NavigatorView';
@@ -133,7 +135,9 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       currentFile.current = picked.path;
       setPickedImage(picked.path);
     } catch (e) {
-      if (shown.current) setPickImageError(e);
+      // A picture too large to encrypt is not taken; what was shown stays.
+      if (e instanceof ChosenFileTooLargeError) void toaster.show(e.message);
+      else if (shown.current) setPickImageError(e);
     }
   };
 
@@ -252,7 +256,13 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
     if (pickedImage)
       return <LocalImage key={pickedImage} path={pickedImage} className="qv-pick-preview-image" onClick={() => showFullImage(pickedImage)} />;
     return (
-      <div className="qv-pick-preview-hint">{pickImageError !== undefined ? 'Pick image error: ' + exceptionText(pickImageError) : '请选择拍照，或者录制视频'}</div>
+      <div className="qv-pick-preview-hint">
+        {pickImageError instanceof PermissionRefusedError
+          ? pickImageError.message
+          : pickImageError !== undefined
+            ? 'Pick image error: ' + exceptionText(pickImageError)
+            : '请选择拍照，或者录制视频'}
+      </div>
     );
   };
 

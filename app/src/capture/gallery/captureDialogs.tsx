@@ -7,6 +7,8 @@ import { standardBlue } from '../../widgets/theme';
 import type { NavigatorApi } from '../../shell/navigator';
 import { useBarrierDismiss, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
 import { toaster } from '../../platform/toast';
+import { checkChosenSize } from '../../platform/fileLimits';
+import { fileSystem } from '../../platform/filesystem';
 import { isolateCountEven } from '../copyWorker';
 import { copyFailureText } from './copyFailure';
 import './capture.css';
@@ -140,13 +142,36 @@ export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
   });
 }
 
+function showToast(text: string): void {
+  toaster.show(text).catch((t: unknown) => console.log('Testing: toast failed: ' + exceptionText(t)));
+}
+
+/** Tells the user why a chosen file cannot be taken, when it is too large to encrypt; true when it can. */
+export function acceptChosen(size: number | undefined): boolean {
+  try {
+    checkChosenSize(size);
+    return true;
+  } catch (e) {
+    showToast(e instanceof Error ? e.message : String(e));
+    return false;
+  }
+}
+
 /**
  * Copies a picked file into the storage folder (and starts its encryption) behind the save
  * dialogs; resolves with the copy's path once the user has closed the done dialog, or with
- * undefined when the copy failed (after a toast that says why).
+ * undefined when the copy failed or the file is too large to encrypt (after a toast that says why).
  */
 export async function copyBehindDialogs(navigator: NavigatorApi, source: string): Promise<string | undefined> {
   const loading = showSavingDialog(navigator);
+  // Where the picker could not tell the size, the file itself tells it before anything is copied.
+  const stat = await fileSystem()
+    .stat(source)
+    .catch(() => null);
+  if (!acceptChosen(stat?.size)) {
+    loading.close();
+    return undefined;
+  }
   let copy: string;
   try {
     copy = await isolateCountEven(source);
@@ -155,7 +180,7 @@ export async function copyBehindDialogs(navigator: NavigatorApi, source: string)
     console.log('==> 错误: ' + exceptionText(e));
     loading.close();
     // The page stays open and the tile gets no item: the user must learn that nothing was taken.
-    toaster.show(copyFailureText(e)).catch((t: unknown) => console.log('Testing: toast failed: ' + exceptionText(t)));
+    showToast(copyFailureText(e));
     return undefined;
   }
   loading.close();

@@ -6,6 +6,7 @@ import { setPlayerFactories } from '../../../src/capture/media/players';
 import { setCameraDeviceForTests, type CameraDevice, type CaptureKind } from '../../../src/platform/camera';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
+import { whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
 import { FakeVideoController } from '../media/fakePlayers';
@@ -108,12 +109,24 @@ describe('the in-app camera of the camera page', () => {
     expect(cam.stopped).toBe(1);
   });
 
-  it('closing the camera, or a camera that cannot open, leaves the page as it was', async () => {
+  it.each([
+    ['a refused camera permission', 'NotAllowedError', '没有“相机”权限，无法拍照或录像。' + whereToGrant() + '“相机”。'],
+    ['no camera', 'NotFoundError', '没有找到可用的相机。'],
+    ['a camera in use elsewhere', 'NotReadableError', '相机正被其他应用使用，请关闭它后再试。'],
+  ])('%s is told in plain words', async (_what, name, text) => {
     await openCameraPage();
-    cam.failOpen = new Error('NotAllowedError: Permission denied');
+    cam.failOpen = new DOMException('Permission denied', name) as unknown as Error;
     fireEvent.click(screen.getByLabelText('拍摄视频'));
     await flush();
-    expect(screen.getByText('Error: NotAllowedError: Permission denied')).toBeInTheDocument();
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('closing the camera, or a camera that cannot open, leaves the page as it was', async () => {
+    await openCameraPage();
+    cam.failOpen = new DOMException('Permission denied', 'NotAllowedError') as unknown as Error;
+    fireEvent.click(screen.getByLabelText('拍摄视频'));
+    await flush();
+    expect(screen.getByText(/没有“相机”权限/)).toBeInTheDocument();
     fireEvent.click(screen.getByLabelText('关闭'));
     await flush();
     expect(screen.queryByTestId('camera-capture')).not.toBeInTheDocument();

@@ -14,6 +14,8 @@ import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { copyFailureText } from '../../../src/capture/gallery/copyFailure';
+import { ENCRYPTED_COPY_ROOM, setReadLimitForTests } from '../../../src/platform/fileLimits';
+import { setPermissionGateForTests, whereToGrant, type StorageAccess } from '../../../src/platform/permissions';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 const bytes = (n: number) => new Uint8Array(n).fill(7);
@@ -45,6 +47,9 @@ afterEach(() => {
   setPlatformOSForTests(undefined);
   setFileOpenerForTests();
   setDocumentPickerForTests();
+  setReadLimitForTests();
+  setToaster(ionicToaster);
+  setPermissionGateForTests();
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -100,7 +105,7 @@ describe('listing a folder', () => {
 
   it.each([
     ['an empty folder', '/storage/A'],
-    ['a folder that cannot be listed', '/storage/missing'],
+    ['a folder that is not there', '/storage/missing'],
   ])('%s shows "The folder is empty" under its own name', async (_what, dir) => {
     await openFileManager(dir);
     expect(screen.getByText('The folder is empty')).toBeInTheDocument();
@@ -112,6 +117,72 @@ describe('listing a folder', () => {
     await openFileManager('/storage');
     expect(screen.queryByText('文件列表')).not.toBeInTheDocument();
     expect(screen.getByText('storage')).toBeInTheDocument();
+  });
+});
+
+describe('where the platform shows less than the folder holds', () => {
+  /** A permission gate with the given access; the settings page grants everything. */
+  const gate = (initial: StorageAccess) => {
+    let access = initial;
+    const settings = vi.fn(async () => void (access = { granted: true, missing: [], blocked: false, sdk: initial.sdk }));
+    setPermissionGateForTests({ checkStorageAccess: async () => access, requestStorageAccess: async () => access, openAppSettings: settings });
+    return settings;
+  };
+  const notice = () => screen.queryByRole('note')?.textContent ?? '';
+
+  it('a refused permission is named with where to grant it; "去设置" grants it and the folder is listed again', async () => {
+    const settings = gate({ granted: false, missing: ['音乐和音频'], blocked: true, sdk: 34 });
+    await openFileManager();
+    await flush();
+    expect(notice()).toContain('没有“音乐和音频”权限，文件管理器看不到音频文件。');
+    expect(notice()).toContain(whereToGrant() + '“音乐和音频”');
+    expect(notice()).toContain('从系统文件选择器中选取文件');
+    // What the platform does show stays listed under the notice.
+    expect(topRows()).toHaveLength(6);
+    put('/storage/song.mp3', 10, 9_000);
+    fireEvent.click(screen.getByText('去设置'));
+    await flush();
+    await flush();
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('note')).not.toBeInTheDocument();
+    expect(topRows().map(titleOf)).toContain('song.mp3');
+  });
+
+  it('with the permission refused an empty listing is not called an empty folder', async () => {
+    gate({ granted: false, missing: ['文件和媒体'], blocked: false, sdk: 31 });
+    await openFileManager('/storage/A');
+    await flush();
+    expect(notice()).toContain('没有“文件和媒体”权限');
+    expect(screen.queryByText('The folder is empty')).not.toBeInTheDocument();
+  });
+
+  it('with the permission refused a listing the plugin refuses too is told once, by the permission', async () => {
+    gate({ granted: false, missing: ['文件和媒体'], blocked: true, sdk: 31 });
+    vi.spyOn(fs, 'list').mockRejectedValue(new Error('File permission denied'));
+    await openFileManager();
+    await flush();
+    expect(screen.getAllByRole('note')).toHaveLength(1);
+    expect(notice()).toContain('没有“文件和媒体”权限');
+  });
+
+  it('a folder the platform cannot list says so and points at the system picker', async () => {
+    vi.spyOn(fs, 'list').mockRejectedValue(new Error('EACCES (Permission denied)'));
+    await openFileManager('/storage/Android/data');
+    await flush();
+    expect(notice()).toContain('无法读取这个文件夹');
+    expect(notice()).toContain('从系统文件选择器中选取文件');
+    expect(screen.queryByText('The folder is empty')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Android 11 and newer, which hide other apps\' documents', 30, true],
+    ['Android 10', 29, false],
+  ])('on %s an empty folder says whether documents may be hidden', async (_name, sdk, note) => {
+    gate({ granted: true, missing: [], blocked: false, sdk });
+    await openFileManager('/storage/A');
+    await flush();
+    expect(screen.getByText('The folder is empty')).toBeInTheDocument();
+    expect(screen.queryByText(/其他应用保存的文档/) !== null).toBe(note);
   });
 });
 
@@ -241,6 +312,40 @@ describe('choosing a file', () => {
     await flush();
     expect(nav.stack.map((e) => e.route.name)).toEqual(['home', '/checkin']);
     expect(screen.getByText('checkin')).toBeVisible();
+  });
+});
+
+describe('a file too large to encrypt', () => {
+  // A read path that takes 2 MiB files (and their encrypted copies).
+  const smallLimit = () => setReadLimitForTests((2 << 20) + ENCRYPTED_COPY_ROOM);
+
+  it('is refused at its long press with the reason, before any sheet or copy', async () => {
+    const toasts: string[] = [];
+    setToaster({ show: async (text) => void toasts.push(text) });
+    smallLimit();
+    put('/storage/film.mp4', (2 << 20) + 1, 5_000);
+    const { nav } = await openFileManager();
+    fireEvent.contextMenu(topRows().find((r) => titleOf(r) === 'film.mp4')!);
+    expect(toasts).toEqual(['文件太大（超过 2 MB），无法加密保存']);
+    expect(screen.queryByText('上传文件')).not.toBeInTheDocument();
+    expect(nav.stack).toHaveLength(2);
+  });
+
+  it('from the system picker, whose size was not known, is refused before it is copied, and the picker\'s copy goes', async () => {
+    const toasts: string[] = [];
+    setToaster({ show: async (text) => void toasts.push(text) });
+    smallLimit();
+    put('/tmp/picker/1_film.mp4', 3 << 20, 1);
+    setDocumentPickerForTests(async () => ({ path: '/tmp/picker/1_film.mp4', temporary: true }));
+    const { nav } = await openFileManager();
+    fireEvent.click(screen.getByLabelText('从系统选择文件'));
+    await flush();
+    await flush();
+    expect(toasts).toEqual(['文件太大（超过 2 MB），无法加密保存']);
+    expect(screen.queryByText('数据加密保存中', { exact: false })).not.toBeInTheDocument();
+    expect([...fs.files.keys()].filter((p) => p.startsWith('/ext/'))).toEqual([]);
+    expect(fs.files.has('/tmp/picker/1_film.mp4')).toBe(false);
+    expect(nav.stack).toHaveLength(2);
   });
 });
 

@@ -6,7 +6,7 @@ const plugins = vi.hoisted(() => ({
   os: 'android' as 'android' | 'ios' | 'other',
   check: vi.fn(),
   request: vi.fn(),
-  media: vi.fn(),
+  access: { androidVersion: vi.fn(), checkPermissions: vi.fn(), requestPermissions: vi.fn() },
   open: vi.fn(async () => {}),
   preview: vi.fn(async () => {}),
   titledPreview: vi.fn(async (_o: { path: string; title: string }): Promise<void> => {}),
@@ -17,7 +17,7 @@ vi.mock('../../../src/platform/os', () => ({
   platformOS: () => plugins.os,
 }));
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: { checkPermissions: plugins.check, requestPermissions: plugins.request } }));
-vi.mock('../../../src/platform/phoneAccess', () => ({ PhoneAccess: { requestMediaAccess: plugins.media } }));
+vi.mock('../../../src/platform/phoneAccess', () => ({ PhoneAccess: plugins.access }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: plugins.open } }));
 vi.mock('@capacitor/file-viewer', () => ({ FileViewer: { openDocumentFromLocalPath: plugins.preview } }));
 vi.mock('@capacitor/core', async (importOriginal) => ({
@@ -37,16 +37,14 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('storage permission', () => {
-  it.each([
-    ['granted', true],
-    ['refused', false],
-  ])('on Android the media permission is asked for and %s', async (_what, granted) => {
-    // From Android 13 on the Filesystem plugin calls storage granted without asking; it is not asked at all.
-    plugins.check.mockResolvedValue({ publicStorage: 'granted' });
-    plugins.media.mockResolvedValue({ granted, sdk: 34 });
-    expect(await requestStoragePermission()).toBe(granted);
-    expect(plugins.media).toHaveBeenCalledTimes(1);
+  it('on Android the Filesystem plugin is not asked: from Android 13 on it calls storage granted without asking', async () => {
+    plugins.access.androidVersion.mockResolvedValue({ sdk: 34 });
+    plugins.access.checkPermissions.mockResolvedValue({ images: 'prompt', video: 'prompt', audio: 'prompt' });
+    plugins.access.requestPermissions.mockResolvedValue({ images: 'granted', video: 'granted', audio: 'denied' });
+    expect(await requestStoragePermission()).toBe(false);
+    expect(plugins.access.requestPermissions).toHaveBeenCalledWith({ permissions: ['images', 'video', 'audio'] });
     expect(plugins.check).not.toHaveBeenCalled();
+    expect(plugins.request).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -56,7 +54,7 @@ describe('storage permission', () => {
     plugins.native = native;
     plugins.os = os;
     expect(await requestStoragePermission()).toBe(true);
-    expect(plugins.media).not.toHaveBeenCalled();
+    expect(plugins.access.requestPermissions).not.toHaveBeenCalled();
   });
 });
 

@@ -15,6 +15,8 @@ import { FileDataService } from '../../../src/services/fileData/FileDataService'
 import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
 import { FakeVideoController } from '../media/fakePlayers';
+import { ChosenFileTooLargeError } from '../../../src/platform/fileLimits';
+import { PermissionRefusedError } from '../../../src/platform/permissions';
 
 type Answer = { path: string } | undefined | Error;
 
@@ -218,6 +220,27 @@ describe('failed and cancelled picks', () => {
     }
     expect(toasts).toEqual(['视频不能超过15秒']);
     expect(videos).toEqual([]);
+  });
+
+  it('a picture too large to encrypt is told and not taken; the picture shown stays', async () => {
+    open(() => <PRApp />);
+    await pickPicture('相册图片', '/gallery/IMG_1.JPG');
+    picker.images.push(new ChosenFileTooLargeError(3 * 2 ** 30, 2 ** 31 - 1));
+    fireEvent.click(screen.getByLabelText('相册图片'));
+    fireEvent.click(screen.getByText('PICK'));
+    await flush();
+    expect(toasts).toEqual(['文件太大（超过 2 GB），无法加密保存']);
+    expect(document.querySelector('.qv-pick-preview-image')).not.toBeNull();
+    expect(screen.queryByText(/Pick image error/)).not.toBeInTheDocument();
+  });
+
+  it('a refused camera shows what to do instead of the raw error', async () => {
+    open(() => <VRApp />);
+    picker.images.push(new PermissionRefusedError('没有“相机”权限，无法拍照。请在 设置 > Quorvel 中打开“相机”。'));
+    fireEvent.click(screen.getByLabelText('拍摄照片'));
+    fireEvent.click(screen.getByText('PICK'));
+    await flush();
+    expect(screen.getByText('没有“相机”权限，无法拍照。请在 设置 > Quorvel 中打开“相机”。')).toBeInTheDocument();
   });
 
   it('saving with nothing picked closes the loading box and keeps the page open', async () => {

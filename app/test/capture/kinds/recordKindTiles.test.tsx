@@ -74,7 +74,11 @@ beforeEach(async () => {
   const fs = memoryFileSystem({ external: '/storage/emulated/0/Android/data/app/files', temporary: '/tmp/app' });
   setFileSystem(fs);
   permission = vi.fn(async () => true);
-  setPermissionGateForTests({ requestStoragePermission: permission });
+  setPermissionGateForTests({
+    requestStorageAccess: async () => ({ granted: await permission(), missing: [], blocked: false }),
+    checkStorageAccess: async () => ({ granted: true, missing: [], blocked: false }),
+    openAppSettings: async () => {},
+  });
   setPlayerFactories({ audio: () => new FakeAudioPlayer(), video: (p) => new FakeVideoController(p) });
   Common.getInstance().rootPath = undefined;
   vi.spyOn(console, 'log').mockImplementation(() => {});

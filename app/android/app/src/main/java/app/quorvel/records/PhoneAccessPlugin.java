@@ -7,64 +7,59 @@ import android.os.Build;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
 import com.getcapacitor.JSObject;
-import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
-import com.getcapacitor.annotation.PermissionCallback;
 
 /**
- * What the installed plugins leave out: the media permissions of Android 13 and newer (the
- * Filesystem plugin reports storage as granted there without asking, and the system then hides
- * every other app's file), and the "install unknown apps" permission of the package update.
+ * What the installed plugins leave out: the shared-storage permissions the file manager needs on
+ * each Android version (the Filesystem plugin reports storage as granted from Android 13 on
+ * without asking, while the system hides every other app's file until READ_MEDIA_* is granted),
+ * the app's own settings page for a permission refused for good, and the "install unknown apps"
+ * permission of the package update.
+ *
+ * The page asks for the aliases of its Android version only (see permissions.ts), through the
+ * inherited checkPermissions and requestPermissions: the bridge refuses a whole request when one
+ * permission is capped below the running version in the manifest.
  */
 @CapacitorPlugin(
     name = "PhoneAccess",
     permissions = {
-        @Permission(alias = PhoneAccessPlugin.MEDIA, strings = { Manifest.permission.READ_MEDIA_IMAGES, Manifest.permission.READ_MEDIA_VIDEO }),
-        @Permission(alias = PhoneAccessPlugin.STORAGE_READ, strings = { Manifest.permission.READ_EXTERNAL_STORAGE }),
-        @Permission(
-            alias = PhoneAccessPlugin.STORAGE_LEGACY,
-            strings = { Manifest.permission.READ_EXTERNAL_STORAGE, Manifest.permission.WRITE_EXTERNAL_STORAGE }
-        )
+        @Permission(alias = PhoneAccessPlugin.IMAGES, strings = { Manifest.permission.READ_MEDIA_IMAGES }),
+        @Permission(alias = PhoneAccessPlugin.VIDEO, strings = { Manifest.permission.READ_MEDIA_VIDEO }),
+        @Permission(alias = PhoneAccessPlugin.AUDIO, strings = { Manifest.permission.READ_MEDIA_AUDIO }),
+        @Permission(alias = PhoneAccessPlugin.STORAGE, strings = { Manifest.permission.READ_EXTERNAL_STORAGE }),
+        @Permission(alias = PhoneAccessPlugin.STORAGE_WRITE, strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE })
     }
 )
 public class PhoneAccessPlugin extends Plugin {
 
-    static final String MEDIA = "media";
-    static final String STORAGE_READ = "storageRead";
-    static final String STORAGE_LEGACY = "storageLegacy";
-
-    /** Only the alias of the running Android version: asking for one the manifest caps below it is refused by the bridge. */
-    private static String mediaAlias() {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) return MEDIA;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) return STORAGE_READ;
-        return STORAGE_LEGACY;
-    }
+    static final String IMAGES = "images";
+    static final String VIDEO = "video";
+    static final String AUDIO = "audio";
+    static final String STORAGE = "storage";
+    static final String STORAGE_WRITE = "storageWrite";
 
     @PluginMethod
-    public void requestMediaAccess(PluginCall call) {
-        String alias = mediaAlias();
-        if (getPermissionState(alias) == PermissionState.GRANTED) {
-            resolveMediaAccess(call);
-            return;
-        }
-        requestPermissionForAlias(alias, call, "mediaAccessCallback");
-    }
-
-    @PermissionCallback
-    private void mediaAccessCallback(PluginCall call) {
-        resolveMediaAccess(call);
-    }
-
-    private void resolveMediaAccess(PluginCall call) {
+    public void androidVersion(PluginCall call) {
         JSObject ret = new JSObject();
-        ret.put("granted", getPermissionState(mediaAlias()) == PermissionState.GRANTED);
         ret.put("sdk", Build.VERSION.SDK_INT);
         call.resolve(ret);
+    }
+
+    /** The system page of this app (permissions among it); answers once the user is back. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + getContext().getPackageName()));
+        startActivityForResult(call, intent, "appSettingsResult");
+    }
+
+    @ActivityCallback
+    private void appSettingsResult(PluginCall call, ActivityResult result) {
+        if (call != null) call.resolve();
     }
 
     private boolean installAllowed() {
@@ -78,7 +73,11 @@ public class PhoneAccessPlugin extends Plugin {
         call.resolve(ret);
     }
 
-    /** Opens the system page of the "install unknown apps" switch for this app; answers once the user is back. */
+    /**
+     * Opens the system page of the "install unknown apps" switch for this app; answers once the user
+     * is back. Android 11 stops the app when the switch is turned on, and this call is then lost: the
+     * page keeps the pending package and opens the installer at the next start.
+     */
     @PluginMethod
     public void openInstallSettings(PluginCall call) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
