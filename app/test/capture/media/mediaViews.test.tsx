@@ -130,10 +130,11 @@ describe('visual preview (item tile)', () => {
 
 describe('file row', () => {
   it.each([
-    ['/ext/u1_1.png', true],
-    ['/ext/u1_1.PNG', false],
-    ['/ext/u1_1.pdf', false],
-  ])('%s: own thumbnail and image view %s, otherwise type icon and the system app', async (path, picture) => {
+    ['/ext/u1_1.png', true, undefined],
+    ['/ext/u1_1.PNG', false, './assets/images/file.png'],
+    ['/ext/u1_1.pdf', false, './assets/images/file.png'],
+    ['/ext/u1_1.docx', false, './assets/images/word.png'],
+  ])('%s: own thumbnail and image view %s, otherwise type icon and the system app', async (path, picture, typeIcon) => {
     await fs.writeFile(path, new Uint8Array(2048));
     const opened = vi.fn(async () => {});
     setFileOpenerForTests(opened);
@@ -143,7 +144,7 @@ describe('file row', () => {
     expect(screen.getByText(path.slice(5))).toBeInTheDocument();
     expect(screen.getByText(/2\.00KB$/)).toBeInTheDocument();
     const icon = document.querySelector('.qv-file-row-thumb img');
-    if (!picture) expect(icon?.getAttribute('src')).toBe('./' + Common.getInstance().selectIcon('.' + path.split('.').pop()));
+    if (!picture) expect(icon?.getAttribute('src')).toBe(typeIcon);
     fireEvent.click(screen.getByTestId('file-row'));
     await flush();
     expect(nav.stack.length).toBe(picture ? 2 : 1);
