@@ -19,3 +19,31 @@ export async function animationsDone(page: Page, timeout = 10_000): Promise<void
     { timeout, polling: 'raf' },
   );
 }
+
+/**
+ * The widths of the dots matched by `selector`, read on every frame for 2 s from the moment
+ * `action` starts, with the page's animations slowed tenfold meanwhile: a 300 ms slide is then
+ * long enough to watch whatever the machine's load.
+ */
+export async function dotWidthsDuring(page: Page, selector: string, action: () => Promise<void>): Promise<number[][]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  try {
+    // A text, not a function: the test runner's transform would add helpers the page lacks.
+    const sampling = page.evaluate(`new Promise((done) => {
+      const seen = [];
+      const t0 = performance.now();
+      const frame = () => {
+        seen.push([...document.querySelectorAll(${JSON.stringify(selector)})].map((d) => parseFloat(d.style.width)));
+        if (performance.now() - t0 < 2000) requestAnimationFrame(frame);
+        else done(seen);
+      };
+      requestAnimationFrame(frame);
+    })`) as Promise<number[][]>;
+    await action();
+    return await sampling;
+  } finally {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  }
+}

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { documentText, saveDocument, seed, signUp } from './flows';
-import { animationsDone } from './animations';
+import { animationsDone, dotWidthsDuring } from './animations';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 describe('settings pager', () => {
@@ -37,23 +37,7 @@ describe('settings pager', () => {
     await animationsDone(page);
     assert.deepEqual(await sizes(), [12, 6, 6]);
 
-    // Slowed tenfold, the 300 ms slide is long enough to watch whatever the machine's load.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
-    const sampling = page.evaluate(`new Promise((done) => {
-      const seen = [];
-      const t0 = performance.now();
-      const frame = () => {
-        seen.push([...document.querySelectorAll('[data-testid="settings-page"] .qv-dot')].map((d) => parseFloat(d.style.width)));
-        if (performance.now() - t0 < 2000) requestAnimationFrame(frame);
-        else done(seen);
-      };
-      requestAnimationFrame(frame);
-    })`) as Promise<number[][]>;
-    await settings.getByRole('tab', { name: '第2页' }).click();
-    const seen = await sampling;
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    const seen = await dotWidthsDuring(page, '[data-testid="settings-page"] .qv-dot', () => settings.getByRole('tab', { name: '第2页' }).click());
     assert.ok(
       seen.some(([a, b, c]) => a > 7 && a < 11 && b > 7 && b < 11 && c === 6),
       'the dots follow the slide: ' + JSON.stringify(seen.filter((_, i) => i % 10 === 0).slice(0, 12)),
