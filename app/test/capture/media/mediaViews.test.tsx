@@ -178,6 +178,33 @@ describe('a file that is not on this phone', () => {
     expect(nav.stack).toHaveLength(1);
   });
 
+  it('a new capture whose encryption is still running shows its time, size and picture at once', async () => {
+    const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
+    await fs.writeFile('/ext/u1_8.pdf', new Uint8Array(3072));
+    await fs.writeFile('/ext/u1_8.jpg', new Uint8Array(4));
+    const mtime = new Date(2024, 4, 6, 7, 8, 9).getTime();
+    fs.files.get('/ext/u1_8.pdf')!.mtime = mtime;
+    // the encryption of both files goes on for the whole test
+    const ready = vi.spyOn(FileDataService, 'whenFileReady').mockImplementation(() => new Promise<void>(() => {}));
+    const nav = new NavigatorController(
+      {
+        '/': () => (
+          <>
+            <FileRow path="/ext/u1_8.pdf" />
+            <VisualPreview content="/ext/u1_8.jpg" />
+          </>
+        ),
+      },
+      '/',
+    );
+    render(<NavigatorView controller={nav} />);
+    await flush();
+    await flush();
+    expect(document.querySelector('.qv-file-row-subtitle')?.textContent).toBe('2024-05-06 07:08:09  3.00KB');
+    expect(document.querySelector('.qv-visual-preview-photo')).not.toBeNull();
+    ready.mockRestore();
+  });
+
   it('a file still being decrypted counts as here once it is written', async () => {
     const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
     let finish!: () => void;
