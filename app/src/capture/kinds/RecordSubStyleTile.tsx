@@ -214,7 +214,7 @@ function kindInput(kind: string, v: ReturnType<typeof readKindValues>, on: Input
       return (
         <div className="qv-kind-form">
           <DescriptionRow initial={v.videoDesc} onChange={on.description} />
-          {v.videoContent !== undefined && <VisualPreview content={v.videoContent} />}
+          {v.videoContent !== undefined && <VisualPreview content={v.videoContent} kindTile />}
         </div>
       );
     case KIND_FILE:

@@ -229,5 +229,7 @@ describe('capture pages', () => {
     await settle();
     const preview = screen.getByTestId('visual-preview');
     expect(preview.querySelector('.qv-visual-preview-video') !== null).toBe(kind === 'video');
+    // the kind tile's own preview: a centred photo
+    expect(preview.querySelector('.qv-visual-preview-photo-centred') !== null).toBe(kind !== 'video');
   });
 });

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -125,6 +127,52 @@ describe('visual preview (item tile)', () => {
     fireEvent.click(document.querySelector('.qv-visual-preview-photo')!);
     await flush();
     expect(screen.getByTestId('full-screen-image')).toBeInTheDocument();
+  });
+});
+
+describe('visual preview (kind tile)', () => {
+  it('the video loops from its first play and stays playing at the end of a round', async () => {
+    await fs.writeFile('/ext/u1_9.mp4', new Uint8Array(4));
+    render(<VisualPreview content="/ext/u1_9.mp4" kindTile />);
+    await flush();
+    const c = videos[0];
+    fireEvent.click(screen.getByLabelText('播放视频'));
+    await flush();
+    expect(c.initialize).toHaveBeenCalledTimes(1);
+    expect(c.setLooping).toHaveBeenCalledWith(true);
+    expect(c.setLooping.mock.invocationCallOrder[0]).toBeLessThan(c.play.mock.invocationCallOrder[0]);
+    expect(c.value.isLooping).toBe(true);
+    expect(screen.queryByLabelText('播放视频')).toBeNull();
+    // no overlay comes back when a round ends
+    act(() => c.finish());
+    expect(screen.queryByLabelText('播放视频')).toBeNull();
+    // a tap on the video pauses it; the next play loops on without rewinding
+    fireEvent.click(document.querySelector('.qv-visual-preview-video')!);
+    await flush();
+    fireEvent.click(screen.getByLabelText('播放视频'));
+    await flush();
+    expect(c.initialize).toHaveBeenCalledTimes(1);
+    expect(c.play).toHaveBeenCalledTimes(2);
+    expect(c.seekTo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['kind tile', true, '50%'],
+    ['item tile', false, '0px'],
+  ])('the photo of the %s: kind tile %s, placed at %s of the box', async (_host, kindTile, left) => {
+    await fs.writeFile('/ext/u1_9.jpg', new Uint8Array([1]));
+    const style = document.createElement('style');
+    style.textContent = readFileSync(resolve(__dirname, '../../../src/capture/media/media.css'), 'utf8');
+    document.head.append(style);
+    try {
+      render(<VisualPreview content="/ext/u1_9.jpg" kindTile={kindTile} />);
+      await flush();
+      const photo = getComputedStyle(document.querySelector('.qv-visual-preview-photo')!);
+      expect([photo.left, photo.top]).toEqual([left, left]);
+      expect(photo.transform).toBe(kindTile ? 'translate(-50%, -50%)' : 'none');
+    } finally {
+      style.remove();
+    }
   });
 });
 
