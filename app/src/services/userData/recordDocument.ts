@@ -4,6 +4,7 @@
 // insertion order of their (non-numeric) keys, so the order survives and new keys go last.
 import { Record, RecordCheckInsData, RecordLabel, RecordStyle, RecordsData } from '../../models/records';
 import { isBareFileName } from '../../capture/storage';
+import { timeText } from '../../common/dateFormat';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -19,15 +20,8 @@ const FIXED_RECORDS: readonly { id: string; name: string }[] = [
   { id: '4', name: '文件记录' },
 ];
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** "2021-03-04 10:20:30.123" in local time; three more digits when `micros` (0-999) is not zero. */
-export function timeText(date: Date, micros = 0): string {
-  const base =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return micros > 0 ? base + pad(micros, 3) : base;
-}
+/** The document's time texts, "2021-03-04 10:20:30.123" in local time. */
+export { timeText };
 
 const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z)?$/;
 
