@@ -2,10 +2,6 @@ export { UserModel, type UserJson } from './userModel';
 export { Record, RecordLabel, RecordStyle, RecordsData, RecordSubStyleData, RecordCheckInsData } from './records';
 export {
   valueEquals,
-  valueHash,
-  identityHash,
-  identityFieldHash,
-  combineHashes,
   sameClass,
   type Equatable,
   type ModelFields,

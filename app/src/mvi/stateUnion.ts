@@ -1,4 +1,4 @@
-import { combineHashes, identityHash, sameClass, valueEquals, valueHash } from '../models/equality';
+import { sameClass, valueEquals } from '../models/equality';
 import { State } from './state';
 
 /** Each case: a named constructor from its arguments to its data fields (`() => ({})` for no data). */
@@ -25,7 +25,7 @@ export type UnionConstructors<D extends CaseDefinitions> = {
 /** The union value type of a union made by `stateUnion`: `type HomeState = StateOf<typeof HomeState>`. */
 export type StateOf<U> = U extends UnionConstructors<infer D> ? UnionValue<D> : never;
 
-const reserved = new Set(['kind', 'args', 'match', 'equals', 'hashCode']);
+const reserved = new Set(['kind', 'args', 'match', 'equals']);
 
 abstract class UnionCaseBase extends State {
   abstract readonly kind: string;
@@ -45,12 +45,6 @@ abstract class UnionCaseBase extends State {
     if (!sameClass(this, other)) return false;
     const o = other as UnionCaseBase;
     return this.args.length === o.args.length && this.args.every((a, i) => valueEquals(a, o.args[i]));
-  }
-
-  hashCode(): number {
-    // Data-less cases hash by identity, like any State.
-    if (this.args.length === 0) return identityHash(this);
-    return combineHashes(...this.args.map(valueHash));
   }
 }
 
