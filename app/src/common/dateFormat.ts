@@ -1,7 +1,7 @@
 // The date and duration texts the app shows and stores, all in local time, in one place.
 
 /** `n` with leading zeros to `width` digits. */
-export function pad(n: number, width = 2): string {
+function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 

@@ -1,5 +1,5 @@
 /** Something that compares itself with other values (the models and screen states). */
-export interface Equatable {
+interface Equatable {
   equals(other: unknown): boolean;
 }
 

@@ -5,18 +5,18 @@ import { State } from './state';
 export type CaseDefinitions = { [kind: string]: (...args: never[]) => object };
 
 /** One function per case, called with the arguments the case was built with. */
-export type MatchHandlers<D extends CaseDefinitions, R> = { [K in keyof D]: (...args: Parameters<D[K]>) => R };
+type MatchHandlers<D extends CaseDefinitions, R> = { [K in keyof D]: (...args: Parameters<D[K]>) => R };
 
-export interface UnionMethods<D extends CaseDefinitions> {
+interface UnionMethods<D extends CaseDefinitions> {
   match<R>(handlers: MatchHandlers<D, R>): R;
 }
 
 /** One case of a union: its `kind`, its data fields, equality and `match`. */
-export type UnionCase<D extends CaseDefinitions, K extends keyof D> = State &
+type UnionCase<D extends CaseDefinitions, K extends keyof D> = State &
   UnionMethods<D> & { readonly kind: K } & Readonly<ReturnType<D[K]>>;
 
 /** A value of the union: any of its cases. */
-export type UnionValue<D extends CaseDefinitions> = { [K in keyof D]: UnionCase<D, K> }[keyof D];
+type UnionValue<D extends CaseDefinitions> = { [K in keyof D]: UnionCase<D, K> }[keyof D];
 
 export type UnionConstructors<D extends CaseDefinitions> = {
   readonly [K in keyof D]: (...args: Parameters<D[K]>) => UnionCase<D, K>;

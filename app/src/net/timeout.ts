@@ -1,5 +1,5 @@
 /** A step that did not complete within its time. */
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TimeoutError';

@@ -39,7 +39,7 @@ export interface MediaPicker {
   pickVideo(source: PickSource, limits?: VideoLimits, camera?: InAppCamera): Promise<PickedFile | undefined>;
 }
 
-export class VideoTooLongError extends Error {
+class VideoTooLongError extends Error {
   constructor(readonly maxDurationMs: number) {
     super(`视频不能超过${Math.round(maxDurationMs / 1000)}秒`);
     this.name = 'VideoTooLongError';
@@ -65,7 +65,7 @@ export function fitWithin(width: number, height: number, limits: ImageLimits): {
 }
 
 /** The camera plugin's options for the limits: a missing or zero size means no limit on that side. */
-export function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
+function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
   const options: TakePhotoOptions = {};
   if (limits.maxWidth !== undefined) options.targetWidth = Math.max(1, Math.round(limits.maxWidth));
   if (limits.maxHeight !== undefined) options.targetHeight = Math.max(1, Math.round(limits.maxHeight));
@@ -115,7 +115,7 @@ async function keep(blob: Blob, name: string): Promise<string> {
  * address, which has no file name to take the extension from and which only native calls open:
  * it is copied natively into the temporary folder under the picked name.
  */
-export async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
+async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
   const path = pathOfUri(uri);
   if (!isContentUri(path)) return { path };
   const kept = await keptPath(name, type);

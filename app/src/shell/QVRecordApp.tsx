@@ -19,7 +19,7 @@ const presentUpdateAlert: UpdateDialogPresenter = (offer) => import('./updateDia
 const lazyToaster: Toaster = { show: (text, options) => import('../platform/toast').then((m) => m.toaster.show(text, options)) };
 
 /** The root view: parameter file, update offer, lifecycle reports and the page stack. */
-export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
+function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
   const globalUserModel = useGlobalUserModelRead();
   const state = useRef<QVRecordAppState | null>(null);
   if (!state.current) state.current = new QVRecordAppState(presentDialog);

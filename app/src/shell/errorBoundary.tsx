@@ -3,8 +3,8 @@ import { printException, stackOf } from '../common/exceptionPrint';
 import { ErrorOccurredWidget } from '../widgets/ErrorOccurredWidget';
 import './errorBoundary.css';
 
-export const PAGE_FAILED_TEXT = '页面出现错误，请刷新重试';
-export const PAGE_FAILED_WITH_BACK_TEXT = '页面出现错误，请刷新或返回';
+const PAGE_FAILED_TEXT = '页面出现错误，请刷新重试';
+const PAGE_FAILED_WITH_BACK_TEXT = '页面出现错误，请刷新或返回';
 
 /** The back arrow drawn inline: the icon set would bring every icon the app uses into the start bundle. */
 function BackArrow() {

@@ -16,17 +16,17 @@ import { LCPainter } from './LCPainter';
 import './audio.css';
 import { recorderDurationText } from '../../common/dateFormat';
 
-export const RecordPlayState = {
+const RecordPlayState = {
   record: 'record',
   recording: 'recording',
   play: 'play',
   playing: 'playing',
 } as const;
-export type RecordPlayState = (typeof RecordPlayState)[keyof typeof RecordPlayState];
+type RecordPlayState = (typeof RecordPlayState)[keyof typeof RecordPlayState];
 
-export const SAMPLE_RATE = 16000;
+const SAMPLE_RATE = 16000;
 /** The recorder is read this often while it records. */
-export const POLL_MS = 50;
+const POLL_MS = 50;
 
 /** minutes ":" seconds "." hundredths of a duration in ms (hours are cut off). */
 export const durationText = recorderDurationText;

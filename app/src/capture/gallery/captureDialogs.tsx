@@ -11,8 +11,8 @@ import { isolateCountEven } from '../copyWorker';
 import { copyFailureText } from './copyFailure';
 import './capture.css';
 
-export const savingText = '数据加密保存中';
-export const savedText = '数据加密保存完成，点击返回列表！';
+const savingText = '数据加密保存中';
+const savedText = '数据加密保存完成，点击返回列表！';
 
 /** Calls back with the id of the route it is drawn in (a dialog records its own route this way). */
 function RecordEntry({ onEntry }: { onEntry: (id: number) => void }) {
@@ -38,13 +38,13 @@ export function DialogBarrier({ children, onBarrierTap, dim = true }: { children
   );
 }
 
-export interface ShownLoading {
+interface ShownLoading {
   /** Closes the loading dialog if it is still shown (the user may have tapped it away). */
   close(): void;
 }
 
 /** Shows the loading box; a tap outside it closes it. */
-export function showSavingDialog(navigator: NavigatorApi): ShownLoading {
+function showSavingDialog(navigator: NavigatorApi): ShownLoading {
   let entryId: number | undefined;
   let closeWanted = false;
   const closeNow = () => {
@@ -130,7 +130,7 @@ function DoneDialog({ onOk }: { onOk: () => void }) {
 }
 
 /** Shows "数据加密保存完成，点击返回列表！"; resolves once "OK" has closed it. */
-export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
+function showSavedDialog(navigator: NavigatorApi): Promise<void> {
   return new Promise((resolve) => {
     void navigator.pushRoute({ opaque: false, barrierDismissible: false, builder: () => <DoneDialog onOk={resolve} /> });
   });

@@ -18,7 +18,7 @@ export function formatFileTime(ms: number): string {
 }
 
 /** The text after the last "." of the path. */
-export function extensionOf(path: string): string {
+function extensionOf(path: string): string {
   const i = path.lastIndexOf('.');
   return i < 0 ? path : path.slice(i + 1);
 }

@@ -13,7 +13,7 @@ import './media.css';
 const pictureExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic'];
 
 /** A ".jpg" content is a photo, an ".mp4" a video; other names: pictures by extension, anything else a video. */
-export function isVideoContent(content: string): boolean {
+function isVideoContent(content: string): boolean {
   if (content.includes('.jpg')) return false;
   if (content.includes('.mp4')) return true;
   const lower = content.toLowerCase();

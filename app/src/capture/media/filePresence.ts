@@ -13,7 +13,7 @@ export type FilePresence = 'checking' | 'present' | 'missing';
  * only when done), even while its own encryption reads it: a new capture shows at once. One not
  * there yet may be on its way from a decryption, which is waited for.
  */
-export async function isFileOnPhone(path: string): Promise<boolean> {
+async function isFileOnPhone(path: string): Promise<boolean> {
   if (await fileSystem().exists(path)) return true;
   await FileDataService.whenFileReady(path);
   return fileSystem().exists(path);

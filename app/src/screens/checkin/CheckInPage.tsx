@@ -10,7 +10,7 @@ import { defaultAccountService, defaultRecordStore, type AccountService, type Re
 import { CheckInIntent, CheckInViewModel, checkInResult, fixedRecordStyles } from './checkInViewModel';
 import './checkin.css';
 
-export { CheckInIntent, CheckInState, CheckInViewModel, checkInResult, fixedRecordStyles } from './checkInViewModel';
+export { CheckInIntent, CheckInViewModel, checkInResult } from './checkInViewModel';
 
 export interface CheckInPageProps {
   intent?: CheckInIntent;
@@ -25,7 +25,7 @@ export function CheckInPage(props: CheckInPageProps) {
 }
 
 /** Search text goes out this long after the last change. */
-export const SEARCH_DELAY_MS = 700;
+const SEARCH_DELAY_MS = 700;
 
 function CheckInPageState({ intent: givenIntent, model: givenModel, authService, dataService }: CheckInPageProps) {
   const [family] = useState(() => {

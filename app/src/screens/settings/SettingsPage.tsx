@@ -16,9 +16,6 @@ import { SettingsThirdPage } from './SettingsComponents/SettingsThirdPage';
 import { SettingsSession, SettingsSessionContext } from './SettingsComponents/settingsSession';
 import './settings.css';
 
-export { SettingsFirstPage } from './SettingsComponents/SettingsFirstPage';
-export { SettingsThirdPage, saveUpdateUserProfile, type ContactEdits } from './SettingsComponents/SettingsThirdPage';
-export { SettingsForthPage, unregisteredUser } from './SettingsComponents/SettingsForthPage';
 
 const pageCount = 3;
 

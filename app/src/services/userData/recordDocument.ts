@@ -9,7 +9,7 @@ import { timeText } from '../../common/dateFormat';
 export type JsonObject = { [key: string]: unknown };
 
 /** Records whose items name files by path: "3" (video) and "4" (files). */
-export function holdsFilePaths(recordId: unknown): boolean {
+function holdsFilePaths(recordId: unknown): boolean {
   return recordId !== '1' && recordId !== '2';
 }
 
@@ -77,7 +77,7 @@ export function decodeObject(text: string, what: string): JsonObject {
 }
 
 /** The text after the last "/" ("" for a text ending in "/", the whole text when it has none). */
-export function lastSegment(text: string): string {
+function lastSegment(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
@@ -144,7 +144,7 @@ function optNumber(map: JsonObject, key: string, whole: boolean): number | undef
 }
 
 /** A `Record` from a decoded record object. */
-export function parseRecordFromValue(value: JsonObject): Record {
+function parseRecordFromValue(value: JsonObject): Record {
   const style =
     value.style === undefined || value.style === null
       ? undefined
