@@ -14,7 +14,7 @@ import type { AddressInfo } from 'node:net';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const dist = join(root, 'app/dist');
-const TARGET_KB = 250;
+const TARGET_KB = 170;
 const AIM_KB = 150;
 
 function findChromium(): string {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { outboxCode, waitForHome, waitForSignIn } from './flows';
+import { dotWidthsDuring } from './animations';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 const phone = '13912345678';
@@ -107,22 +108,7 @@ describe('account road', () => {
 
     // Slowed tenfold, the 300 ms slide is long enough to watch whatever the machine's load: the dots
     // must pass through sizes between 6 and 12 instead of jumping to their end sizes.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
-    const sampling = page.evaluate(`new Promise((done) => {
-      const seen = [];
-      const t0 = performance.now();
-      const frame = () => {
-        seen.push([...document.querySelectorAll('.qv-dot')].map((d) => parseFloat(d.style.width)));
-        if (performance.now() - t0 < 2000) requestAnimationFrame(frame);
-        else done(seen);
-      };
-      requestAnimationFrame(frame);
-    })`) as Promise<number[][]>;
-    await page.getByRole('tab', { name: '第2页' }).click();
-    const seen = await sampling;
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    const seen = await dotWidthsDuring(page, '.qv-dot', () => page.getByRole('tab', { name: '第2页' }).click());
     assert.ok(
       seen.some(([a, b]) => a > 7 && a < 11 && b > 7 && b < 11),
       'the dots follow the slide: ' + JSON.stringify(seen.slice(0, 10)),

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { outboxCode, serverItems, waitForHome, waitForSignIn, type Item } from './flows';
+import { animationsDone } from './animations';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 const phone = '13712345678';
@@ -263,7 +264,7 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
       ['<视频记录>', '1 条'],
       ['<文件记录>', '1 条'],
     ]);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'home-after-save.png');
     await assertNoOverlap(page, [shownPage + ' .qv-home-appbar', shownPage + ' .qv-record-tile', shownPage + ' .qv-home-bottom-bar']);
 
@@ -348,7 +349,7 @@ describe('main road: sign-up, a check-in of every kind, save, restore on a fresh
       await detail.getByTestId('audio-panel').getByLabel('播放', { exact: true }).click();
       await detail.getByTestId('audio-panel').getByLabel('停止播放').waitFor({ state: 'visible' });
       await detail.getByTestId('detail-back').click();
-      await p2.waitForTimeout(300);
+      await animationsDone(p2);
       await shot(p2, 'home-after-restore.png');
       assert.deepEqual(fresh.errors, []);
     } finally {

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { documentText, saveDocument, seed, signUp, type Account } from './flows';
+import { animationsDone } from './animations';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, name), animations: 'disabled' });
@@ -70,13 +71,13 @@ describe('a record set naming files the server does not hold', () => {
     assert.equal(await masked.first().innerText(), '第二台手机也要能看到');
     await masked.nth(1).click();
     assert.equal(await masked.nth(1).innerText(), '账号：me@example.com 密码：pw-654321');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'missing-file-profile.png');
 
     const detail = page.locator('[data-testid="detail-page"]');
     await profile.getByText('<语音记录>').click();
     await detail.locator('[data-testid="audio-panel"][data-missing="true"]').getByText('文件不在本机').waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'missing-file-audio.png');
     await detail.getByTestId('detail-back').click();
 
@@ -84,7 +85,7 @@ describe('a record set naming files the server does not hold', () => {
     const row = detail.locator('[data-testid="file-row"][data-missing="true"]');
     await row.getByText('文件不在本机').waitFor();
     assert.ok(await row.getByText(file).isVisible());
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'missing-file-row.png');
     await detail.getByTestId('detail-back').click();
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createEncryptor } from '../src/crypto/aescrypt';
 import { KEY, documentText, saveDocument, seed, serverItems, signUp, type Account } from './flows';
+import { animationsDone } from './animations';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 async function encryptFile(plain: Uint8Array): Promise<Uint8Array> {
@@ -117,7 +118,7 @@ describe('records: profile, detail and history', () => {
     for (const [name, count] of [['<文字记录>', '2 条'], ['<语音记录>', '1 条'], ['<视频记录>', '1 条'], ['<文件记录>', '1 条']])
       assert.ok(await profile.locator('.qv-record-tile', { hasText: name }).getByText(count).isVisible(), name + ' ' + count);
     assert.ok(await profile.getByText(/^文件日期：2024年5月1日$/).first().isVisible());
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'home-profile.png');
     await assertNoOverlap(page, ['.qv-home-appbar', '.qv-record-tile', '.qv-home-bottom-bar']);
 
@@ -133,7 +134,7 @@ describe('records: profile, detail and history', () => {
     await profile.getByText('<文字记录>').click();
     const detail = page.locator('[data-testid="detail-page"]');
     await detail.getByText('修改').first().waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'detail.png');
     await assertNoOverlap(page, ['.qv-detail-appbar', '.qv-detail-header', '.qv-detail-items']);
     await detail.getByText('修改').first().click();
@@ -168,7 +169,7 @@ describe('records: profile, detail and history', () => {
     await history.getByText('记录编号:' + olderSn).waitFor();
     const current = history.locator(`[data-testid="history-row-${latestSn}"]`);
     assert.ok(await current.getByText('当前').isVisible());
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'home-history.png');
     await assertNoOverlap(page, ['.qv-home-appbar', '.qv-history-row', '.qv-home-bottom-bar']);
     await history.locator(`[data-testid="history-row-${olderSn}"]`).getByText('使用').click();
@@ -182,7 +183,7 @@ describe('records: profile, detail and history', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('capacitor-storage_userInfo') ?? '{}') as { currentRecordSn: number });
     assert.equal(stored.currentRecordSn, olderSn);
     await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'home-after-choice.png');
     assert.deepEqual(errors.filter((e) => !/Failed to load resource/.test(e)), []);
     await context.close();
@@ -196,7 +197,7 @@ describe('records: profile, detail and history', () => {
     await page.goto(server.url + '/');
     await page.getByText('刷新').waitFor();
     await page.getByText('网络异常，请检查你的网络！', { exact: true }).waitFor();
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await shot(page, 'home-error.png');
     down = false;
     await page.getByText('刷新').click();

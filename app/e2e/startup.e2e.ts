@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { animationsDone } from './animations';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 describe('start-up', () => {
@@ -87,7 +88,7 @@ describe('start-up', () => {
     assert.match(text, /版本更新（后台运行）/);
     assert.match(text, /当前版本: android_1\.0/);
     assert.match(text, /升级版本: android_1\.10/);
-    await page.waitForTimeout(400); // let the entry animation finish
+    await animationsDone(page); // the entry animation
     await page.screenshot({ path: path.join(screenshotDir, 'update-offer.png') });
     await alert.getByText('取消').click();
     await alert.waitFor({ state: 'detached' });

@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,6 +17,7 @@ import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
 import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';
 import { MyApp } from './shell/QVRecordApp';
+import { setupIonic } from './widgets/ionicElements';
 
 /** Storage settled before anything reads the user or the document. */
 async function prepareStorage(): Promise<void> {
@@ -32,7 +32,7 @@ async function prepareStorage(): Promise<void> {
 
 async function main(): Promise<void> {
   const startedAt = Date.now();
-  setupIonicReact({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
+  setupIonic({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
   setFileSystemFactory(selectFileSystem);
   installGlobalErrorHandlers();
   setHapticPreferenceReader(() => AuthenticationService.instance.hapticFeedbackEnabled());

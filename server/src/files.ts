@@ -17,7 +17,7 @@ function tooLarge(): ApiError {
 }
 
 /** Parses the "[a, b]" text form of "filesList". */
-export function parseFilesList(text: string): string[] {
+function parseFilesList(text: string): string[] {
   const t = text.trim();
   if (!t.startsWith('[') || !t.endsWith(']')) throw new ApiError(400, '请求头 filesList 的格式不正确');
   const inner = t.slice(1, -1).trim();
@@ -36,7 +36,7 @@ function requireBoundary(contentType: string | undefined): void {
   }
 }
 
-export function userFilesDir(settings: Settings, userId: string): string {
+function userFilesDir(settings: Settings, userId: string): string {
   return path.join(settings.dataDir, 'files', userId);
 }
 

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { Settings } from './settings.js';
 
 // The app's WebView origins (Capacitor on iOS, on Android, and Android's http scheme), exactly.
-export const WEBVIEW_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const WEBVIEW_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 function hostText(address: string): string {
   const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);

@@ -110,12 +110,12 @@ export class SmsCodes {
   }
 }
 
-export function validMobile(value: unknown): string {
+function validMobile(value: unknown): string {
   if (typeof value !== 'string' || !PHONE.test(value.trim())) throw new ApiError(400, '手机号码格式不正确', 1);
   return value.trim();
 }
 
-export function validCode(value: unknown): string {
+function validCode(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new ApiError(400, '请输入验证码', 1);
   if (!/^[0-9]{6}$/.test(value.trim())) throw new ApiError(400, '验证码错误', 4);
   return value.trim();

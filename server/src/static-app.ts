@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const plain = relativePath.split(path.sep).join('/').replace(COMPRESSED_SUFFIX, '');
   return HASHED_ASSET.test(plain) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -8,7 +8,7 @@ import { fileSystem } from '../platform/filesystem';
 import { captureExtension, captureFilePath, storageFolder } from './storage';
 
 /** The reply of a job that failed; a success replies with the job's result itself. */
-export interface PortJobFailure {
+interface PortJobFailure {
   error: string;
 }
 
@@ -71,7 +71,7 @@ export async function requestFromPortWorker(entry: PortWorkerEntry, path: string
 }
 
 /** The copy job: copies `source` into the storage folder under a capture name and starts its encryption. */
-export async function dataEncrpytAtIoslate(source: string): Promise<string> {
+async function dataEncrpytAtIoslate(source: string): Promise<string> {
   const user = await FileDataService.getCurrentUser();
   console.log('Testing: currentUser=' + (user.userName ?? ''));
   if (!user.userID) throw new Error('no signed-in user to name the copy after');

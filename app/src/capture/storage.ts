@@ -19,7 +19,7 @@ export function isBareFileName(name: string): boolean {
 }
 
 /** Extension used when the source has none, or one that cannot stand in a bare name. */
-export const FALLBACK_EXTENSION = 'bin';
+const FALLBACK_EXTENSION = 'bin';
 
 /**
  * The extension of a copy: the text after the last "." of the source's file name, case kept.

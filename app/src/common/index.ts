@@ -1,3 +1,3 @@
-export { printException, exceptionText, stackOf } from './exceptionPrint';
+export { printException } from './exceptionPrint';
 export { NetworkException } from './networkException';
-export { performSelectionHaptic, setHapticPreferenceReader, type HapticPreferenceReader } from './haptic';
+export { performSelectionHaptic, setHapticPreferenceReader } from './haptic';

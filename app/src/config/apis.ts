@@ -48,7 +48,7 @@ export enum APIType {
   GetConsults = 'GetConsults',
 }
 
-export const apiPaths: Readonly<Record<APIType, string>> = {
+const apiPaths: Readonly<Record<APIType, string>> = {
   [APIType.Login]: '/qvUserLogin',
   [APIType.Register]: '/qvUserRegister',
   [APIType.DwFile]: '/quorvel/',
@@ -65,11 +65,6 @@ export const apiPaths: Readonly<Record<APIType, string>> = {
 
 export function apiPath(type: APIType): string {
   return apiPaths[type];
-}
-
-/** The text form of a member: "APIType." followed by its name. */
-export function apiTypeText(type: APIType): string {
-  return 'APIType.' + type;
 }
 
 /** Full address of an operation at the moment of the call. */

@@ -18,17 +18,11 @@ export interface IncrementalMac {
 
 export type MacBackend = 'wasm' | 'noble';
 
-let preferred: 'auto' | MacBackend = 'auto';
 let wasmBroken = false;
 
-/** For benchmarks and tests: force one backend ('auto' = hash-wasm, noble when WASM fails). */
-export function setMacBackend(backend: 'auto' | MacBackend): void {
-  preferred = backend;
-}
-
-/** The backend that the next createHmacSha256 will try first. */
+/** The backend that the next createHmacSha256 will try first: hash-wasm until it failed once. */
 export function macBackend(): MacBackend {
-  return preferred === 'noble' || wasmBroken ? 'noble' : 'wasm';
+  return wasmBroken ? 'noble' : 'wasm';
 }
 
 function nobleMac(key: Uint8Array): IncrementalMac {
@@ -54,7 +48,6 @@ export async function createHmacSha256(key: Uint8Array): Promise<IncrementalMac>
         digest: () => h.digest('binary'),
       };
     } catch {
-      if (preferred === 'wasm') throw new Error('hash-wasm HMAC-SHA256 is not available here');
       wasmBroken = true;
     }
   }

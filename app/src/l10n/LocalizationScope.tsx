@@ -8,7 +8,7 @@ const delegate = new QVRecordLocalizationsDelegate();
 let fallback: Localization | undefined;
 
 /** An unsupported locale falls back to the first supported one (Chinese). */
-export function resolveLocale(locale: Locale): Locale {
+function resolveLocale(locale: Locale): Locale {
   return delegate.isSupported(locale) ? locale : supportedLocales[0];
 }
 

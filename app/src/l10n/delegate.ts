@@ -35,11 +35,6 @@ export function defaultFormattingLocale(): string | undefined {
   return formattingLocale;
 }
 
-/** The same locale as a BCP 47 tag for `Intl` ("zh-CN"); undefined means the system's own. */
-export function defaultFormattingLocaleTag(): string | undefined {
-  return formattingLocale?.replace('_', '-');
-}
-
 /** Sets the formatting locale and picks the text set, at once. */
 export function localizationFor(locale: Locale): Localization {
   formattingLocale = canonicalizeLocaleName(localeName(locale));

@@ -1,13 +1,9 @@
-export { Localization, LocalizationCN, LocalizationEN, type LocalizationKey, type LocalizationTexts } from './localization';
+export { Localization, LocalizationCN, LocalizationEN, type LocalizationKey } from './localization';
 export {
   QVRecordLocalizationsDelegate,
   defaultFormattingLocale,
-  defaultFormattingLocaleTag,
   canonicalizeLocaleName,
-  localeName,
   parseLocale,
-  supportedLocales,
-  type Locale,
 } from './delegate';
-export { ChineseCupertinoLocalizations, chineseControlLabels, type ControlLabels } from './chineseControlLabels';
-export { LocalizationScope, useLocalization, resolveLocale, preferredLocale, deviceLocale } from './LocalizationScope';
+export { ChineseCupertinoLocalizations, chineseControlLabels } from './chineseControlLabels';
+export { LocalizationScope, useLocalization, preferredLocale, deviceLocale } from './LocalizationScope';

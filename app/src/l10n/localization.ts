@@ -43,7 +43,7 @@ export type LocalizationKey = {
   [K in keyof Localization]: Localization[K] extends string ? K : never;
 }[keyof Localization];
 
-export type LocalizationTexts = { readonly [K in LocalizationKey]: string };
+type LocalizationTexts = { readonly [K in LocalizationKey]: string };
 
 const consentAcceptCTA = '注册您的账号';
 

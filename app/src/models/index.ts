@@ -1,12 +1,5 @@
-export { UserModel, type UserJson } from './userModel';
+export { UserModel } from './userModel';
 export { Record, RecordLabel, RecordStyle, RecordsData, RecordSubStyleData, RecordCheckInsData } from './records';
 export {
   valueEquals,
-  valueHash,
-  identityHash,
-  identityFieldHash,
-  combineHashes,
-  sameClass,
-  type Equatable,
-  type ModelFields,
 } from './equality';

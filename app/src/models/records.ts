@@ -1,11 +1,4 @@
-import {
-  combineHashes,
-  identityFieldHash,
-  sameClass,
-  valueEquals,
-  valueHash,
-  type ModelFields,
-} from './equality';
+import { sameClass, valueEquals, type ModelFields } from './equality';
 
 // Equality follows one rule for all record models: exactly the same class, then the listed fields in order,
 // some by value (nested models by their own equality) and some by identity (lists, in-memory flags).
@@ -27,10 +20,6 @@ export class RecordLabel {
     if (!sameClass(this, other)) return false;
     const o = other as RecordLabel;
     return valueEquals(this.iconUrl, o.iconUrl) && valueEquals(this.mediumUrl, o.mediumUrl) && valueEquals(this.largeUrl, o.largeUrl);
-  }
-
-  hashCode(): number {
-    return combineHashes(valueHash(this.iconUrl), valueHash(this.mediumUrl), valueHash(this.largeUrl));
   }
 }
 
@@ -71,18 +60,6 @@ export class RecordsData {
       this.recordEdit === o.recordEdit
     );
   }
-
-  hashCode(): number {
-    return combineHashes(
-      valueHash(this.recordDataStyle),
-      valueHash(this.recordDesc),
-      valueHash(this.recordContent),
-      valueHash(this.recordBtnStyle),
-      identityFieldHash(this.recordBtnDisabled),
-      identityFieldHash(this.saveClicked),
-      identityFieldHash(this.recordEdit),
-    );
-  }
 }
 
 /** One record kind as chosen on the check-in screen. */
@@ -110,15 +87,6 @@ export class RecordSubStyleData {
       valueEquals(this.recordData, o.recordData)
     );
   }
-
-  hashCode(): number {
-    return combineHashes(
-      valueHash(this.subStyleIndex),
-      valueHash(this.subStyleName),
-      identityFieldHash(this.currentClicked),
-      valueHash(this.recordData),
-    );
-  }
 }
 
 /** A group of record kinds on the check-in screen. */
@@ -139,10 +107,6 @@ export class RecordStyle {
     if (!sameClass(this, other)) return false;
     const o = other as RecordStyle;
     return valueEquals(this.id, o.id) && valueEquals(this.name, o.name) && this.subStyleData === o.subStyleData;
-  }
-
-  hashCode(): number {
-    return combineHashes(valueHash(this.id), valueHash(this.name), identityFieldHash(this.subStyleData));
   }
 }
 
@@ -183,18 +147,6 @@ export class Record {
       this.recordsData === o.recordsData
     );
   }
-
-  hashCode(): number {
-    return combineHashes(
-      valueHash(this.id),
-      valueHash(this.name),
-      valueHash(this.description),
-      valueHash(this.label),
-      valueHash(this.abv),
-      valueHash(this.style),
-      identityFieldHash(this.recordsData),
-    );
-  }
 }
 
 /** A record with the values kept beside it in the document. */
@@ -224,16 +176,6 @@ export class RecordCheckInsData {
       valueEquals(this.lastCheckin, o.lastCheckin) &&
       valueEquals(this.drankQuantity, o.drankQuantity) &&
       valueEquals(this.rating, o.rating)
-    );
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      valueHash(this.record),
-      valueHash(this.checkinCounter),
-      valueHash(this.lastCheckin),
-      valueHash(this.drankQuantity),
-      valueHash(this.rating),
     );
   }
 }

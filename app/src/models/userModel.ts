@@ -1,4 +1,4 @@
-import { identityHash, type ModelFields } from './equality';
+import type { ModelFields } from './equality';
 
 /** The user object as the record server sends it and as it is stored under "userInfo". */
 export interface UserJson {
@@ -113,9 +113,5 @@ export class UserModel {
 
   equals(other: unknown): boolean {
     return this === other;
-  }
-
-  hashCode(): number {
-    return identityHash(this);
   }
 }

@@ -4,7 +4,7 @@ import type { NavigatorApi, PageRoute } from '../shell/navigator';
 import { StateChannel } from './stateChannel';
 
 /** Base type of all view models. */
-export abstract class ViewModel {}
+abstract class ViewModel {}
 
 /** What a page hands to its view model when it binds it. */
 export interface BindContext {

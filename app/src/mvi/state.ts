@@ -1,15 +1,11 @@
-import { identityHash, sameClass } from '../models/equality';
+import { sameClass } from '../models/equality';
 
 /**
  * Base of every screen-state case. Cases without data are equal to any instance of exactly the same class;
- * cases with data override `equals` and `hashCode` to compare their data.
+ * cases with data override `equals` to compare their data.
  */
 export abstract class State {
   equals(other: unknown): boolean {
     return this === other || sameClass(this, other);
-  }
-
-  hashCode(): number {
-    return identityHash(this);
   }
 }

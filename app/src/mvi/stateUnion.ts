@@ -1,22 +1,22 @@
-import { combineHashes, identityHash, sameClass, valueEquals, valueHash } from '../models/equality';
+import { sameClass, valueEquals } from '../models/equality';
 import { State } from './state';
 
 /** Each case: a named constructor from its arguments to its data fields (`() => ({})` for no data). */
 export type CaseDefinitions = { [kind: string]: (...args: never[]) => object };
 
 /** One function per case, called with the arguments the case was built with. */
-export type MatchHandlers<D extends CaseDefinitions, R> = { [K in keyof D]: (...args: Parameters<D[K]>) => R };
+type MatchHandlers<D extends CaseDefinitions, R> = { [K in keyof D]: (...args: Parameters<D[K]>) => R };
 
-export interface UnionMethods<D extends CaseDefinitions> {
+interface UnionMethods<D extends CaseDefinitions> {
   match<R>(handlers: MatchHandlers<D, R>): R;
 }
 
 /** One case of a union: its `kind`, its data fields, equality and `match`. */
-export type UnionCase<D extends CaseDefinitions, K extends keyof D> = State &
+type UnionCase<D extends CaseDefinitions, K extends keyof D> = State &
   UnionMethods<D> & { readonly kind: K } & Readonly<ReturnType<D[K]>>;
 
 /** A value of the union: any of its cases. */
-export type UnionValue<D extends CaseDefinitions> = { [K in keyof D]: UnionCase<D, K> }[keyof D];
+type UnionValue<D extends CaseDefinitions> = { [K in keyof D]: UnionCase<D, K> }[keyof D];
 
 export type UnionConstructors<D extends CaseDefinitions> = {
   readonly [K in keyof D]: (...args: Parameters<D[K]>) => UnionCase<D, K>;
@@ -25,7 +25,7 @@ export type UnionConstructors<D extends CaseDefinitions> = {
 /** The union value type of a union made by `stateUnion`: `type HomeState = StateOf<typeof HomeState>`. */
 export type StateOf<U> = U extends UnionConstructors<infer D> ? UnionValue<D> : never;
 
-const reserved = new Set(['kind', 'args', 'match', 'equals', 'hashCode']);
+const reserved = new Set(['kind', 'args', 'match', 'equals']);
 
 abstract class UnionCaseBase extends State {
   abstract readonly kind: string;
@@ -45,12 +45,6 @@ abstract class UnionCaseBase extends State {
     if (!sameClass(this, other)) return false;
     const o = other as UnionCaseBase;
     return this.args.length === o.args.length && this.args.every((a, i) => valueEquals(a, o.args[i]));
-  }
-
-  hashCode(): number {
-    // Data-less cases hash by identity, like any State.
-    if (this.args.length === 0) return identityHash(this);
-    return combineHashes(...this.args.map(valueHash));
   }
 }
 

@@ -2,7 +2,7 @@ import { secretStore } from '../platform/secureStorage';
 import { callTimeLimitMs, withTimeout } from './timeout';
 
 /** Key of the record server's session token in protected storage. */
-export const SESSION_TOKEN_KEY = 'sessionToken';
+const SESSION_TOKEN_KEY = 'sessionToken';
 
 let cached: string | null | undefined;
 

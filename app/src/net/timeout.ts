@@ -1,7 +1,7 @@
 import { BuildSettings } from '../config/buildSettings';
 
 /** A step that did not complete within its time. */
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TimeoutError';

@@ -6,7 +6,7 @@ export interface AppInfo {
   version(): Promise<string>;
 }
 
-export const capacitorAppInfo: AppInfo = {
+const capacitorAppInfo: AppInfo = {
   async version() {
     if (isNativePlatform()) return (await App.getInfo()).version;
     return import.meta.env?.VITE_APP_VERSION || __APP_VERSION__;

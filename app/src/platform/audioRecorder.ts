@@ -138,7 +138,7 @@ export class Resampler {
 }
 
 /** The 44-byte RIFF header of a PCM WAV file. */
-export function wavHeader(dataBytes: number, sampleRate: number, channels = 1, bitsPerSample = 16): Uint8Array {
+function wavHeader(dataBytes: number, sampleRate: number, channels = 1, bitsPerSample = 16): Uint8Array {
   const header = new Uint8Array(44);
   const v = new DataView(header.buffer);
   const ascii = (offset: number, text: string) => {

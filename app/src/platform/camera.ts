@@ -36,7 +36,7 @@ function wrap(stream: MediaStream): CameraStream {
   return { stream, stop: () => stream.getTracks().forEach((t) => t.stop()) };
 }
 
-export const browserCamera: CameraDevice = {
+const browserCamera: CameraDevice = {
   async open(kind) {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('No camera available');
     const video = { facingMode: 'environment' };

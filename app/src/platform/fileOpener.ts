@@ -8,7 +8,7 @@ import { isNativePlatform, platformOS } from './os';
 export type OpenFile = (path: string) => Promise<void>;
 
 /** The title of the iOS file preview. */
-export const filePreviewTitle = '文件内容';
+const filePreviewTitle = '文件内容';
 
 /** The app's own iOS plugin (ios/App/App/FilePreviewPlugin.swift): the system preview with a title. */
 interface TitledFilePreview {

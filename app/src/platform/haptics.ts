@@ -4,7 +4,7 @@ export interface HapticsApi {
   selectionClick(): Promise<void>;
 }
 
-export const capacitorHaptics: HapticsApi = {
+const capacitorHaptics: HapticsApi = {
   async selectionClick() {
     await Haptics.selectionStart();
     await Haptics.selectionChanged();

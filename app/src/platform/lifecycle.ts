@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { isNativePlatform } from './os';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 
 /** Application lifecycle and the hardware back button. */
 export interface Lifecycle {
@@ -20,7 +20,7 @@ function fromPluginHandle(pending: Promise<{ remove: () => Promise<void> }>): Un
  * Ionic's back-button priorities are 100 for overlays and 99 for menus; the app's own Back (pop a
  * page, leave the app on the last one) comes after them, so an open alert or popover closes first.
  */
-export const APP_BACK_BUTTON_PRIORITY = 10;
+const APP_BACK_BUTTON_PRIORITY = 10;
 
 const IONIC_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker';
 
@@ -34,7 +34,7 @@ interface BackButtonDetail {
 }
 
 /** The app's Back as one handler of Ionic's "ionBackButton" round, below every overlay. */
-export function onIonicBackButton(doc: Document, listener: () => void): Unsubscribe {
+function onIonicBackButton(doc: Document, listener: () => void): Unsubscribe {
   const onBack = (ev: Event) => {
     (ev as CustomEvent<BackButtonDetail>).detail.register(APP_BACK_BUTTON_PRIORITY, () => {
       if (!overlayOnScreen(doc)) listener();

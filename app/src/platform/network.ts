@@ -5,7 +5,7 @@ export interface Connectivity {
   isConnected(): Promise<boolean>;
 }
 
-export const capacitorConnectivity: Connectivity = {
+const capacitorConnectivity: Connectivity = {
   async isConnected() {
     try {
       return (await Network.getStatus()).connected;

@@ -43,7 +43,7 @@ export interface MediaPicker {
   pickVideo(source: PickSource, limits?: VideoLimits, camera?: InAppCamera): Promise<PickedFile | undefined>;
 }
 
-export class VideoTooLongError extends Error {
+class VideoTooLongError extends Error {
   constructor(readonly maxDurationMs: number) {
     super(`视频不能超过${Math.round(maxDurationMs / 1000)}秒`);
     this.name = 'VideoTooLongError';
@@ -72,13 +72,13 @@ export function fitWithin(width: number, height: number, limits: ImageLimits): {
  * The longest side of a camera photo as the app stores it: a 12 MP photo keeps its size, while the
  * plugin never decodes a 50–200 MP sensor's whole image (a Bitmap of up to 800 MB) to save it.
  */
-export const STORED_PHOTO_MAX_SIDE = 4096;
+const STORED_PHOTO_MAX_SIDE = 4096;
 
 /**
  * The camera plugin's options for the limits. Both sides are always given: without a size the
  * plugin decodes the sensor's whole image; with one it fits the photo within it, aspect kept.
  */
-export function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
+function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
   const side = (v: number | undefined) => Math.min(STORED_PHOTO_MAX_SIDE, Math.max(1, Math.round(v ?? STORED_PHOTO_MAX_SIDE)));
   const options: TakePhotoOptions = { targetWidth: side(limits.maxWidth), targetHeight: side(limits.maxHeight) };
   if (limits.imageQuality !== undefined) options.quality = limits.imageQuality;
@@ -127,7 +127,7 @@ async function keep(blob: Blob, name: string): Promise<string> {
  * address, which has no file name to take the extension from and which only native calls open:
  * it is copied natively into the temporary folder under the picked name.
  */
-export async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
+async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
   const path = pathOfUri(uri);
   if (!isContentUri(path)) return { path };
   const kept = await keptPath(name, type);

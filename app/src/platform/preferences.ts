@@ -11,13 +11,13 @@ export interface Preferences {
 }
 
 // Booleans are stored as "true"/"false" so that both kinds share one store.
-export function booleanFromText(value: string | null): boolean | null {
+function booleanFromText(value: string | null): boolean | null {
   if (value === 'true') return true;
   if (value === 'false') return false;
   return null;
 }
 
-export const capacitorPreferences: Preferences = {
+const capacitorPreferences: Preferences = {
   async getString(key) {
     return (await CapPreferences.get({ key })).value;
   },

@@ -9,7 +9,7 @@ export interface SecretStore {
   clear?(): Promise<void>;
 }
 
-export const capacitorSecretStore: SecretStore = {
+const capacitorSecretStore: SecretStore = {
   get: (key) => SecureStorage.getItem(key),
   set: (key, value) => SecureStorage.setItem(key, value),
   remove: (key) => SecureStorage.removeItem(key),

@@ -156,7 +156,7 @@ async function browserUpdate(url: string, fileName: string, onEvent: (e: UpdateE
   onEvent({ status: 'DOWNLOAD_COMPLETE', value: fileName });
 }
 
-export const platformUpdater: Updater = {
+const platformUpdater: Updater = {
   startPackageUpdate(url, fileName, onEvent, signal) {
     // The native download ends by the plugin's own read time-out.
     return isNativePlatform() ? nativeUpdate(url, fileName, onEvent) : browserUpdate(url, fileName, onEvent, signal);

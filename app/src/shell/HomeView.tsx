@@ -1,11 +1,24 @@
 import { useEffect, useState } from 'react';
-import { HomePage } from '../screens/home/HomePage';
+import { AuthenticationService } from '../services/authentication/authenticationService';
 import { useAppState } from './appStateContext';
+import { lazyPage } from './lazyPage';
+import { useNavigator } from './NavigatorView';
 
-/** Empty until the parameter file has been read, then the home screen. */
-export function HomeView() {
+/** The home screen and its view model load when first shown. */
+export const HomePage = lazyPage(() => import('../screens/home/HomePage').then((m) => m.HomePage));
+
+const sawOnboarding = (): Promise<boolean | undefined> => AuthenticationService.instance.hasUserSeenOnboarding();
+
+/**
+ * Empty until the parameter file has been read, then the home screen. A start that owes the
+ * onboarding goes there straight away, as the home screen's first step would, so a fresh start
+ * loads no home screen code; any doubt (no navigator, an unreadable flag) leaves it to the home screen.
+ */
+export function HomeView({ onboardingSeen = sawOnboarding }: { onboardingSeen?: () => Promise<boolean | undefined> }) {
   const app = useAppState();
+  const navigator = useNavigator();
   const [ready, setReady] = useState<boolean | undefined>(undefined);
+  const [showHome, setShowHome] = useState(false);
   useEffect(() => {
     const sub = app.initResult$.subscribe((v) => {
       if (v !== undefined) {
@@ -15,5 +28,24 @@ export function HomeView() {
     });
     return () => sub.unsubscribe();
   }, [app]);
-  return ready === undefined ? <div className="qv-empty" /> : <HomePage />;
+  useEffect(() => {
+    if (ready === undefined || showHome) return;
+    if (!navigator) {
+      setShowHome(true);
+      return;
+    }
+    let live = true;
+    onboardingSeen().then(
+      (seen) => {
+        if (!live) return;
+        if (seen === true) setShowHome(true);
+        else void navigator.pushReplacementNamed('/onboarding');
+      },
+      () => live && setShowHome(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready, showHome, navigator, onboardingSeen]);
+  return showHome ? <HomePage /> : <div className="qv-empty" />;
 }

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../widgets/ionicElements';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { deviceLocale, LocalizationScope } from '../l10n';
 import { lifecycle, exitApp } from '../platform/lifecycle';
@@ -9,12 +9,17 @@ import { NavigatorView } from './NavigatorView';
 import { useGlobalUserModelRead } from './providerConfig';
 import { QVRecordApp as QVRecordAppStatics, QVRecordAppState, type UpdateDialogPresenter } from './qvRecordAppState';
 import { routeTable } from './routes';
-import { presentUpdateAlert } from './updateDialog';
 import { actOnServiceReports } from './serviceReportsView';
-import { toaster } from '../platform/toast';
+import type { Toaster } from '../platform/toast';
+
+/** The update offer's alert loads with its first showing: most starts offer none. */
+const presentUpdateAlert: UpdateDialogPresenter = (offer) => import('./updateDialog').then((m) => m.presentUpdateAlert(offer));
+
+/** Toasts load their element with the first message. */
+const lazyToaster: Toaster = { show: (text, options) => import('../platform/toast').then((m) => m.toaster.show(text, options)) };
 
 /** The root view: parameter file, update offer, lifecycle reports and the page stack. */
-export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
+function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
   const globalUserModel = useGlobalUserModelRead();
   const state = useRef<QVRecordAppState | null>(null);
   if (!state.current) state.current = new QVRecordAppState(presentDialog);
@@ -36,7 +41,7 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
   const navigator = useMemo(() => new NavigatorController(routeTable, '/', windowHistory()), []);
   useEffect(() => {
     setAppNavigator(navigator);
-    const reports = actOnServiceReports(navigator, () => toaster);
+    const reports = actOnServiceReports(navigator, () => lazyToaster);
     const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
     const offBack = lifecycle.onBackButton(phoneBackHandler(navigator, exitApp));
     return () => {

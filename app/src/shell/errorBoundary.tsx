@@ -1,12 +1,19 @@
-import { IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { printException, stackOf } from '../common/exceptionPrint';
 import { ErrorOccurredWidget } from '../widgets/ErrorOccurredWidget';
 import './errorBoundary.css';
 
-export const PAGE_FAILED_TEXT = '页面出现错误，请刷新重试';
-export const PAGE_FAILED_WITH_BACK_TEXT = '页面出现错误，请刷新或返回';
+const PAGE_FAILED_TEXT = '页面出现错误，请刷新重试';
+const PAGE_FAILED_WITH_BACK_TEXT = '页面出现错误，请刷新或返回';
+
+/** The back arrow drawn inline: the icon set would bring every icon the app uses into the start bundle. */
+function BackArrow() {
+  return (
+    <svg viewBox="0 0 512 512" width="1em" height="1em" aria-hidden="true">
+      <path d="M244 400 100 256l144-144M120 256h292" fill="none" stroke="currentColor" strokeLinecap="round" strokeLinejoin="round" strokeWidth={48} />
+    </svg>
+  );
+}
 
 interface BoundaryProps {
   children: ReactNode;
@@ -37,7 +44,7 @@ export class PrintingErrorBoundary extends Component<BoundaryProps, { failed: bo
         {onBack && (
           <div className="qv-view-failed-bar">
             <button type="button" className="qv-view-failed-back" aria-label="返回" onClick={onBack}>
-              <IonIcon icon={arrowBack} />
+              <BackArrow />
             </button>
           </div>
         )}

@@ -9,7 +9,7 @@ export interface ServerParameters {
   secondIntroduction: string;
 }
 
-export class ParameterFileError extends Error {}
+class ParameterFileError extends Error {}
 
 const VERSION = /^\s*(\d+)(?:\.(\d+))?\s*$/;
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useReducer, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
 import { GlobalUserModel } from '../providers/globalUserModel';
 
 const GlobalUserContext = createContext<{ get: () => GlobalUserModel } | undefined>(undefined);
@@ -30,10 +30,3 @@ export function useGlobalUserModelRead(): GlobalUserModel {
   return scope ? scope.get() : ProviderConfig.getInstance().globalUserModel();
 }
 
-/** Reads the holder with listening on: every assignment of currentUser re-renders the reader. */
-export function useGlobalUserModel(): GlobalUserModel {
-  const model = useGlobalUserModelRead();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => model.addListener(rerender), [model]);
-  return model;
-}

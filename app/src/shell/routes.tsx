@@ -1,10 +1,9 @@
 import type { PageBuilder } from './navigator';
-import { HomeView } from './HomeView';
+import { HomePage, HomeView } from './HomeView';
 import { lazyPage } from './lazyPage';
-import { HomePage } from '../screens/home/HomePage';
 
-// The start view and the home shell come with the app; every other page loads when first
-// opened (onboarding and sign-in too: a signed-in start needs neither).
+// The start view comes with the app; every page loads when first opened (the home screen
+// too: a fresh start shows only the onboarding, a signed-in start needs neither it nor sign-in).
 const OnboardingPage = lazyPage(() => import('../screens/onboarding/OnboardingPage').then((m) => m.OnboardingPage));
 const LoginPage = lazyPage(() => import('../screens/login/LoginPage').then((m) => m.LoginPage));
 const CheckInPage = lazyPage(() => import('../screens/checkin/CheckInPage').then((m) => m.CheckInPage));

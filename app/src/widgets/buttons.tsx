@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionicElements';
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { printException, stackOf } from '../common/exceptionPrint';
 import { performSelectionHaptic } from '../common/haptic';

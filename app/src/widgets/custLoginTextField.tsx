@@ -3,7 +3,7 @@ import { closeCircle, eye, eyeOff } from 'ionicons/icons';
 import { useId, useState, type ReactNode } from 'react';
 import { primaryColor } from './theme';
 
-export type KeyboardType = 'text' | 'number' | 'phone' | 'email';
+type KeyboardType = 'text' | 'number' | 'phone' | 'email';
 
 export interface RvLoginTextFieldProps {
   initialText?: string;

@@ -1,17 +1,13 @@
-export { LoadingDialog, type LoadingDialogProps } from './LoadingDialog';
+export { LoadingDialog } from './LoadingDialog';
 export { LoadingWidget } from './LoadingWidget';
-export { ErrorOccurredWidget, type ErrorOccurredWidgetProps } from './ErrorOccurredWidget';
+export { ErrorOccurredWidget } from './ErrorOccurredWidget';
 export { FullScreenImage } from './FullScreenImage';
 export {
   MaterialRaisedButton,
   MaterialFlatButton,
   MaterialExtendedFAB,
-  type MaterialRaisedButtonProps,
-  type MaterialFlatButtonProps,
-  type MaterialExtendedFABProps,
 } from './buttons';
-export { IconText, type IconTextProps } from './IconText';
-export { RvCountDownBtn, type RvCountDownBtnProps } from './custCountDownBtn';
-export { RvLoginTextField, limitLength, type RvLoginTextFieldProps, type KeyboardType } from './custLoginTextField';
-export { sw, sh, sp, designWidth, designHeight, maxFrameWidth } from './screenUtil';
-export { primaryColor, accentColor, canvasColor, bodyTextColor, titleTextColor, standardBlue } from './theme';
+export { IconText } from './IconText';
+export { RvCountDownBtn } from './custCountDownBtn';
+export { RvLoginTextField, limitLength } from './custLoginTextField';
+export { accentColor, titleTextColor } from './theme';

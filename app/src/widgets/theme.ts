@@ -1,7 +1,6 @@
 // Theme colours, resolved from the shell's CSS variables (with the theme's own values as fallbacks).
 export const primaryColor = 'var(--ion-color-primary, #2979ff)';
 export const accentColor = 'var(--qv-accent, #ffc107)';
-export const canvasColor = 'var(--qv-canvas, #f8f8f8)';
 export const bodyTextColor = 'var(--qv-body-text, #263238)';
 /** The colour of titles (dialog titles, the "取消" of dialogs). */
 export const titleTextColor = 'var(--qv-title-text, rgba(0, 0, 0, 0.87))';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   AesCryptError,
   CREATED_BY,
@@ -232,7 +232,7 @@ describe('AES Crypt v2: refusals', () => {
   const plain = seededBytes(100, 42);
   const bodyStart = encryptedSize(0) - 33;
 
-  it('prepares a file', async () => {
+  beforeAll(async () => {
     file = await encryptBytes(PW, plain);
   });
 

@@ -9,12 +9,11 @@ import {
   valueEquals,
 } from '../../src/models';
 
-type Model = { equals(o: unknown): boolean; hashCode(): number };
+type Model = { equals(o: unknown): boolean };
 
 function expectEqual(a: Model, b: Model): void {
   expect(a.equals(b)).toBe(true);
   expect(b.equals(a)).toBe(true);
-  expect(a.hashCode()).toBe(b.hashCode());
 }
 
 function expectUnequal(a: Model, b: Model): void {

@@ -46,7 +46,6 @@ describe('stateUnion', () => {
   ])('equality: %s', (_n, a, b, expected) => {
     expect(a.equals(b)).toBe(expected);
     expect(b.equals(a)).toBe(expected);
-    if (expected && a.kind !== 'loading' && a.kind !== 'authenticating') expect(a.hashCode()).toBe(b.hashCode());
   });
 
   it('keeps cases of two unions apart even with the same case names', () => {

@@ -138,10 +138,32 @@ describe('buttons', () => {
     expect(log.mock.calls[0][0]).toContain('no store');
   });
 
-  it('can be pressed without an action', async () => {
-    setPlatformOSForTests('android');
-    render(<MaterialFlatButton text="go" textColor="red" />);
-    await act(async () => fireEvent.click(screen.getByText('go')));
+  it.each([
+    ['MaterialRaisedButton.primary', <MaterialRaisedButton.primary key="r" text="go" />],
+    ['MaterialFlatButton', <MaterialFlatButton key="f" text="go" textColor="red" />],
+    ['MaterialExtendedFAB', <MaterialExtendedFAB key="x" image={<span />} label="go" color="#ffc107" textColor="#fff" />],
+  ])('%s without an action: a press gives the feedback and fails nowhere', async (_name, button) => {
+    setPlatformOSForTests('ios');
+    setHapticPreferenceReader(async () => true);
+    const selectionClick = vi.fn(async () => {});
+    setHaptics({ selectionClick });
+    // an exception in a click handler does not reach fireEvent: React reports it to the window
+    const uncaught: unknown[] = [];
+    const onError = (e: ErrorEvent) => {
+      uncaught.push(e.error);
+      e.preventDefault();
+    };
+    window.addEventListener('error', onError);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(button);
+      await act(async () => fireEvent.click(screen.getByText('go')));
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(uncaught).toEqual([]);
+    expect(quiet).not.toHaveBeenCalled();
+    expect(selectionClick).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -16,32 +16,22 @@ import { createAudioPlayer, type AudioPlayer } from '../media/players';
 import { storageFolder } from '../storage';
 import { LCPainter } from './LCPainter';
 import './audio.css';
+import { recorderDurationText } from '../../common/dateFormat';
 
-export const RecordPlayState = {
+const RecordPlayState = {
   record: 'record',
   recording: 'recording',
   play: 'play',
   playing: 'playing',
 } as const;
-export type RecordPlayState = (typeof RecordPlayState)[keyof typeof RecordPlayState];
+type RecordPlayState = (typeof RecordPlayState)[keyof typeof RecordPlayState];
 
-export const SAMPLE_RATE = 16000;
+const SAMPLE_RATE = 16000;
 /** The recorder is read this often while it records. */
-export const POLL_MS = 50;
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
+const POLL_MS = 50;
 
 /** minutes ":" seconds "." hundredths of a duration in ms (hours are cut off). */
-export function durationText(ms: number): string {
-  const micros = Math.max(0, Math.round(ms * 1000));
-  const hours = Math.floor(micros / 3_600_000_000);
-  const minutes = Math.floor(micros / 60_000_000) % 60;
-  const seconds = Math.floor(micros / 1_000_000) % 60;
-  const fraction = String(micros % 1_000_000).padStart(6, '0');
-  return `${hours}:${two(minutes)}:${two(seconds)}.${fraction}`.substring(2, 10);
-}
+export const durationText = recorderDurationText;
 
 function errorLine(e: unknown): void {
   console.log('==> 错误: ' + String(e));

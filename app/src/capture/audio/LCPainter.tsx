@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 
-export const WAVE_HEIGHT = 100;
+const WAVE_HEIGHT = 100;
 
 export interface WaveStroke {
   d: string;

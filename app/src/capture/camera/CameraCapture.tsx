@@ -8,11 +8,7 @@ import { cameraFailureText } from './cameraFailure';
 import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/camera';
 import { usePopSelf } from '../../shell/NavigatorView';
 import '../gallery/capture.css';
-
-function clock(ms: number): string {
-  const s = Math.floor(ms / 1000);
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-}
+import { clockText } from '../../common/dateFormat';
 
 export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureKind; maxDurationMs?: number }) {
   const popSelf = usePopSelf();
@@ -123,7 +119,7 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
             onClick={() => (isRecording ? recording.current?.stop() : startRecording())}
           />
         )}
-        <div className="qv-camera-time">{kind === 'video' ? clock(elapsed) + ' / ' + clock(maxDurationMs) : ''}</div>
+        <div className="qv-camera-time">{kind === 'video' ? clockText(elapsed) + ' / ' + clockText(maxDurationMs) : ''}</div>
       </div>
     </div>
   );

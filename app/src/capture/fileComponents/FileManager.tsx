@@ -21,7 +21,6 @@ import { pageRecordRoute, returnCopy, type PageRecordHandle } from './pageRecord
 import { pickAndReturn } from './systemPick';
 import './fileManager.css';
 
-export { pageRecordRoute } from './pageRecord';
 
 const dialogBlue = '#2196f3';
 
@@ -34,7 +33,7 @@ function lowerExtension(path: string): string {
 
 const pictureExtensions = ['.jpeg', '.jpg', '.png'];
 
-export function isPicture(path: string): boolean {
+function isPicture(path: string): boolean {
   return pictureExtensions.includes(lowerExtension(path));
 }
 
@@ -43,7 +42,7 @@ function visible(entries: readonly DirEntry[]): DirEntry[] {
 }
 
 /** Folders (by lower-cased path, by character code), then files (newest first); names beginning with "." are left out. */
-export function orderEntries(entries: readonly DirEntry[]): DirEntry[] {
+function orderEntries(entries: readonly DirEntry[]): DirEntry[] {
   const shown = visible(entries);
   const folders = shown.filter((e) => e.type !== 'file');
   const files = shown.filter((e) => e.type === 'file');

@@ -21,9 +21,9 @@ import { PickOptionsDialog, type PickOptionTexts } from './PickOptionsDialog';
 import './capture.css';
 
 /** Every video pick, from the gallery or the camera, is limited to 15 seconds. */
-export const maxVideoDurationMs = 15_000;
+const maxVideoDurationMs = 15_000;
 
-export interface PickButton {
+interface PickButton {
   icon: string;
   label: string;
   tag: string;

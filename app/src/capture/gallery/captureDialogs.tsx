@@ -13,8 +13,8 @@ import { isolateCountEven } from '../copyWorker';
 import { copyFailureText } from './copyFailure';
 import './capture.css';
 
-export const savingText = '数据加密保存中';
-export const savedText = '数据加密保存完成，点击返回列表！';
+const savingText = '数据加密保存中';
+const savedText = '数据加密保存完成，点击返回列表！';
 
 /** Calls back with the id of the route it is drawn in (a dialog records its own route this way). */
 function RecordEntry({ onEntry }: { onEntry: (id: number) => void }) {
@@ -40,13 +40,13 @@ export function DialogBarrier({ children, onBarrierTap, dim = true }: { children
   );
 }
 
-export interface ShownLoading {
+interface ShownLoading {
   /** Closes the loading dialog if it is still shown (the user may have tapped it away). */
   close(): void;
 }
 
 /** Shows the loading box; a tap outside it (or Back) closes it. */
-export function showSavingDialog(navigator: NavigatorApi): ShownLoading {
+function showSavingDialog(navigator: NavigatorApi): ShownLoading {
   let entryId: number | undefined;
   let closeWanted = false;
   const closeNow = () => {

@@ -48,7 +48,7 @@ function haptic(): void {
 }
 
 /** The file manager's root: the phone's shared storage on Android, the temporary folder on iOS. */
-export async function getSDCardDir(): Promise<void> {
+async function getSDCardDir(): Promise<void> {
   const os = platformOS();
   if (os === 'android') {
     const external = await fileSystem().folderPath('external');
@@ -62,7 +62,7 @@ export async function getSDCardDir(): Promise<void> {
  * The page that picks a file: the file manager on Android (after asking for the storage permission,
  * which it opens whatever the answer), the gallery elsewhere. Undefined when the permission could not be asked.
  */
-export async function getPermission(): Promise<PageRoute | undefined> {
+async function getPermission(): Promise<PageRoute | undefined> {
   let route: PageRoute;
   if (platformOS() === 'android') {
     try {
@@ -214,7 +214,7 @@ function kindInput(kind: string, v: ReturnType<typeof readKindValues>, on: Input
       return (
         <div className="qv-kind-form">
           <DescriptionRow initial={v.videoDesc} onChange={on.description} />
-          {v.videoContent !== undefined && <VisualPreview content={v.videoContent} />}
+          {v.videoContent !== undefined && <VisualPreview content={v.videoContent} kindTile />}
         </div>
       );
     case KIND_FILE:

@@ -1,8 +1,8 @@
 // The text form of an account entry. Item tiles and the kind forms read it back the same way,
 // so the split rules stay literal: the first "账号：" piece and the first " 密码：" piece.
 
-export const ACCOUNT_PREFIX = '账号：';
-export const PASSWORD_SEPARATOR = ' 密码：';
+const ACCOUNT_PREFIX = '账号：';
+const PASSWORD_SEPARATOR = ' 密码：';
 
 export function accountContent(account: string, password: string): string {
   return ACCOUNT_PREFIX + account + PASSWORD_SEPARATOR + password;

@@ -1,4 +1,5 @@
 // Turning a capture page's saved path into the item of a kind.
+import { dateDescription } from '../../common/dateFormat';
 
 /** The record kinds as the check-in screen names them. */
 export const KIND_ACCOUNT = '账号密码方式';
@@ -8,10 +9,7 @@ export const KIND_VIDEO = '录制视频记录';
 export const KIND_FILE = '上传文件记录';
 
 /** "2021年1月1日" of an instant, in local time, numbers without leading zeros. */
-export function dateDescription(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
-}
+export { dateDescription };
 
 export interface CaptureItem {
   recordDesc: string;

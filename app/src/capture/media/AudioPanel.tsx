@@ -10,7 +10,7 @@ import { createAudioPlayer, type AudioPlayer, type PlayerState } from './players
 import './media.css';
 
 /** Where the audio record page saves a recording with this stem. */
-export async function recordingPath(content: string): Promise<string> {
+async function recordingPath(content: string): Promise<string> {
   const folder = await fileSystem().folderPath(platformOS() === 'ios' ? 'documents' : 'external');
   return folder + '/' + content + '.wav';
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { dateTimeText } from '../../common/dateFormat';
 import { fileSystem, basename } from '../../platform/filesystem';
 import { useNavigator } from '../../shell/NavigatorView';
 import { Common } from '../fileComponents/common';
@@ -11,18 +12,13 @@ import './media.css';
 
 const thumbnailExtensions = ['jpg', 'jpeg', 'png'];
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "yyyy-MM-dd HH:mm:ss" in local time. */
 export function formatFileTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return dateTimeText(new Date(ms));
 }
 
 /** The text after the last "." of the path. */
-export function extensionOf(path: string): string {
+function extensionOf(path: string): string {
   const i = path.lastIndexOf('.');
   return i < 0 ? path : path.slice(i + 1);
 }

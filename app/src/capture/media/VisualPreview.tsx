@@ -13,7 +13,7 @@ import './media.css';
 const pictureExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic'];
 
 /** A ".jpg" content is a photo, an ".mp4" a video; other names: pictures by extension, anything else a video. */
-export function isVideoContent(content: string): boolean {
+function isVideoContent(content: string): boolean {
   if (content.includes('.jpg')) return false;
   if (content.includes('.mp4')) return true;
   const lower = content.toLowerCase();
@@ -25,10 +25,16 @@ export interface VisualPreviewProps {
   content: string;
   /** Told about the video controller that starts playing. */
   videoSink?: { next(controller: VideoController): void };
+  /**
+   * The check-in screen's kind tile: its video loops from the first play and is published
+   * nowhere, and its photo is centred. The record item tiles play a video once at first and
+   * show the photo at the top left.
+   */
+  kindTile?: boolean;
 }
 
 /** The 300-high preview of a photo or video of a record item. */
-export function VisualPreview({ content, videoSink }: VisualPreviewProps) {
+export function VisualPreview({ content, videoSink, kindTile = false }: VisualPreviewProps) {
   const isVideo = isVideoContent(content);
   const navigator = useNavigator();
   const presence = useFilePresence(content);
@@ -45,11 +51,11 @@ export function VisualPreview({ content, videoSink }: VisualPreviewProps) {
   return (
     <div className="qv-visual-preview" data-testid="visual-preview">
       {presence === 'checking' ? null : isVideo ? (
-        <VideoPreview content={content} videoSink={videoSink} />
+        <VideoPreview content={content} videoSink={videoSink} kindTile={kindTile} />
       ) : (
         <LocalImage
           path={content}
-          className="qv-visual-preview-photo"
+          className={'qv-visual-preview-photo' + (kindTile ? ' qv-visual-preview-photo-centred' : '')}
           onClick={() => void navigator?.pushRoute({ builder: () => <FullScreenImage path={content} /> })}
         />
       )}
@@ -57,7 +63,7 @@ export function VisualPreview({ content, videoSink }: VisualPreviewProps) {
   );
 }
 
-function VideoPreview({ content, videoSink }: VisualPreviewProps) {
+function VideoPreview({ content, videoSink, kindTile }: VisualPreviewProps) {
   const [controller, setController] = useState<VideoController | undefined>(undefined);
   const [playing, setPlayingState] = useState(false);
   const playingRef = useRef(false);
@@ -81,6 +87,13 @@ function VideoPreview({ content, videoSink }: VisualPreviewProps) {
 
   const playVideo = async () => {
     try {
+      if (kindTile) {
+        if (!controller.value.isInitialized) await controller.initialize();
+        await controller.setLooping(true);
+        await controller.play();
+        setPlaying(true);
+        return;
+      }
       if (!controller.value.isInitialized) {
         await controller.initialize();
         // Published on the first play too, so that a second player stops this one.

@@ -8,8 +8,13 @@ export const FILE_NOT_ON_PHONE = '文件不在本机';
 
 export type FilePresence = 'checking' | 'present' | 'missing';
 
-/** True when the file exists; a decryption still writing it is waited for first. */
-export async function isFileOnPhone(path: string): Promise<boolean> {
+/**
+ * True when the file exists. A file that is there is whole (a decryption puts its output in place
+ * only when done), even while its own encryption reads it: a new capture shows at once. One not
+ * there yet may be on its way from a decryption, which is waited for.
+ */
+async function isFileOnPhone(path: string): Promise<boolean> {
+  if (await fileSystem().exists(path)) return true;
   await FileDataService.whenFileReady(path);
   return fileSystem().exists(path);
 }

@@ -54,7 +54,7 @@ export function pressItemButton(item: RecordsData): void {
 }
 
 /** The edit protocol of a change in an edit field. */
-export function markItemChanged(item: RecordsData): void {
+function markItemChanged(item: RecordsData): void {
   item.recordBtnStyle = '保存';
   item.recordBtnDisabled = false;
 }

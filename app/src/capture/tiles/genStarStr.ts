@@ -14,7 +14,7 @@ export const revealSeconds = 120;
 export { accountOfContent as accountOf, passwordOfContent as passwordOf } from '../kinds/accountContent';
 
 /** "2021年3月4日" of a count of milliseconds, in local time; undefined when it is not a number. */
-export function fileDateText(ms: number): string | undefined {
+function fileDateText(ms: number): string | undefined {
   if (!Number.isFinite(ms)) return undefined;
   if (Number.isNaN(new Date(ms).getTime())) return undefined;
   return dateDescription(ms);

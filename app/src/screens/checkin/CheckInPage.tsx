@@ -11,7 +11,7 @@ import { CheckInIntent, CheckInViewModel, checkInResult, fixedRecordStyles, hold
 import { confirmDiscard } from './discardDialog';
 import './checkin.css';
 
-export { CheckInIntent, CheckInState, CheckInViewModel, checkInResult, fixedRecordStyles, holdsEntries } from './checkInViewModel';
+export { CheckInIntent, CheckInViewModel, checkInResult, holdsEntries } from './checkInViewModel';
 
 export interface CheckInPageProps {
   intent?: CheckInIntent;
@@ -26,7 +26,7 @@ export function CheckInPage(props: CheckInPageProps) {
 }
 
 /** Search text goes out this long after the last change. */
-export const SEARCH_DELAY_MS = 700;
+const SEARCH_DELAY_MS = 700;
 
 function CheckInPageState({ intent: givenIntent, model: givenModel, authService, dataService }: CheckInPageProps) {
   const [family] = useState(() => {

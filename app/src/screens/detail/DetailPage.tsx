@@ -13,7 +13,7 @@ import { defaultAccountService, defaultRecordStore, type AccountService, type Re
 import { DetailIntent, DetailViewModel } from './detailViewModel';
 import './detail.css';
 
-export { DetailIntent, DetailState, DetailViewModel } from './detailViewModel';
+export { DetailIntent, DetailViewModel } from './detailViewModel';
 
 export interface DetailPageProps {
   record: Record;

@@ -5,7 +5,7 @@ import type { BindContext } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
 import type { AccountService, HistoryAttributes, HistoryEntry, RecordStore } from '../home/recordStore';
 
-export const historyKinds = ['文字记录', '语音记录', '视频记录', '文件记录'] as const;
+const historyKinds = ['文字记录', '语音记录', '视频记录', '文件记录'] as const;
 
 export interface KindSummary {
   count: number;

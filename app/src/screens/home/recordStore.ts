@@ -7,7 +7,7 @@ export interface Unsubscribable {
 }
 
 /** A stream of records (the store's update stream). */
-export interface RecordStream {
+interface RecordStream {
   subscribe(next: (record: Record) => void): Unsubscribable;
 }
 

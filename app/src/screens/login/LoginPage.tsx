@@ -12,7 +12,6 @@ import { LoadingWidget, MaterialFlatButton, MaterialRaisedButton, RvCountDownBtn
 import { LoginFormData, LoginIntent, LoginViewModel, type LoginAuthService } from './loginViewModel';
 import './login.css';
 
-export { LoginIntent, LoginViewModel, LoginState, LoginFormData } from './loginViewModel';
 
 export interface LoginPageProps {
   intent?: LoginIntent;

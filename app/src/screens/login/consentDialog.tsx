@@ -12,7 +12,7 @@ export function showConsentDialog(context: BindContext | undefined): Promise<boo
   return navigator.pushRoute<boolean>({ builder: () => <ConsentDialog />, opaque: false });
 }
 
-export function ConsentDialog() {
+function ConsentDialog() {
   const l10n = useLocalization();
   const popSelf = usePopSelf();
   return (

@@ -64,7 +64,7 @@ export interface LoginDialogs {
   showLostPasswordEmailErrorSendingSnackBar(context: BindContext | undefined, error: string): void;
 }
 
-export const smsClientService: LoginSmsService = {
+const smsClientService: LoginSmsService = {
   sendCode: (mobile) => SmsClient.sendCode(mobile),
   verifyCode: (mobile, code) => SmsClient.verifyCode(mobile, code),
 };

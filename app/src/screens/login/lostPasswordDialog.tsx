@@ -26,7 +26,7 @@ export function showLostPasswordEmailErrorSendingSnackBar(_context: BindContext 
   void showSnackBar(texts.forgotPasswordErrorMessage + ' (' + error + ')', { durationMs: 5000, error: true });
 }
 
-export function LostPasswordDialog() {
+function LostPasswordDialog() {
   const l10n = useLocalization();
   const popSelf = usePopSelf();
   // A new, empty field each time the dialog opens.

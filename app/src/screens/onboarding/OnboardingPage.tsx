@@ -11,7 +11,6 @@ import { PageController } from './pageController';
 import { pageOfTranslate, PagerTracker } from './pagerTracker';
 import './onboarding.css';
 
-export { OnboardingIntent, OnboardingViewModel, OnboardingState } from './onboardingViewModel';
 
 export interface OnboardingPageProps {
   intent?: OnboardingIntent;

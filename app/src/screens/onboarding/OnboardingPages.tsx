@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { APIs } from '../../config/apis';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
-import { MaterialRaisedButton } from '../../widgets';
+import { MaterialRaisedButton } from '../../widgets/buttons';
 import type { OnboardingIntent } from './onboardingViewModel';
 import {
   OnboardingFirstPageIntent,

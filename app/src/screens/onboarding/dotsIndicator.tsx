@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { easeOut, type PageController } from './pageController';
+import './dots.css';
 
 export interface DotsIndicatorProps {
   controller: PageController;

@@ -37,7 +37,7 @@ export class PageController {
 }
 
 /** A CSS cubic-bezier timing curve as a function of progress 0…1. */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const at = (a: number, b: number, u: number) => 3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
   return (t) => {
     if (t <= 0) return 0;

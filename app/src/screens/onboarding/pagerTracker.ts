@@ -3,7 +3,7 @@ import type { PageController } from './pageController';
 /** Runs `cb` at the next frame; gives back a way to cancel it. */
 export type FrameScheduler = (cb: () => void) => () => void;
 
-export const animationFrames: FrameScheduler = (cb) => {
+const animationFrames: FrameScheduler = (cb) => {
   const id = requestAnimationFrame(cb);
   return () => cancelAnimationFrame(id);
 };

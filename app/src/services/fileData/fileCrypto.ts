@@ -48,7 +48,7 @@ export async function whenFileReady(path: string): Promise<void> {
 }
 
 /** Output queued behind the append in flight before the cipher waits (a few chunks). */
-export const WRITE_BEHIND_BYTES = 4 * CHUNK_SIZE;
+const WRITE_BEHIND_BYTES = 4 * CHUNK_SIZE;
 
 function join(chunks: Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];

@@ -4,7 +4,7 @@ import { requestFromPortWorker, servePortRequests } from '../../capture/copyWork
 import { FileDataService } from '../fileData/FileDataService';
 
 /** Starts the decryption of `path` and does not wait for it; the answer is empty. */
-export async function dataEncrpytAtIoslate(path: string): Promise<string> {
+async function dataEncrpytAtIoslate(path: string): Promise<string> {
   FileDataService.decrypt_file(path).catch((e: unknown) =>
     console.log('Testing: decryption failed: ' + (e instanceof Error ? e.message : String(e))),
   );
@@ -12,7 +12,7 @@ export async function dataEncrpytAtIoslate(path: string): Promise<string> {
   return '';
 }
 
-export function countEvent2(sendPort: MessagePort): void {
+function countEvent2(sendPort: MessagePort): void {
   servePortRequests(sendPort, dataEncrpytAtIoslate);
 }
 

@@ -4,11 +4,12 @@
 // insertion order of their (non-numeric) keys, so the order survives and new keys go last.
 import { Record, RecordCheckInsData, RecordLabel, RecordStyle, RecordsData } from '../../models/records';
 import { isBareFileName } from '../../capture/storage';
+import { timeText } from '../../common/dateFormat';
 
 export type JsonObject = { [key: string]: unknown };
 
 /** Records whose items name files by path: "3" (video) and "4" (files). */
-export function holdsFilePaths(recordId: unknown): boolean {
+function holdsFilePaths(recordId: unknown): boolean {
   return recordId !== '1' && recordId !== '2';
 }
 
@@ -19,15 +20,8 @@ const FIXED_RECORDS: readonly { id: string; name: string }[] = [
   { id: '4', name: '文件记录' },
 ];
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** "2021-03-04 10:20:30.123" in local time; three more digits when `micros` (0-999) is not zero. */
-export function timeText(date: Date, micros = 0): string {
-  const base =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return micros > 0 ? base + pad(micros, 3) : base;
-}
+/** The document's time texts, "2021-03-04 10:20:30.123" in local time. */
+export { timeText };
 
 const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z)?$/;
 
@@ -83,7 +77,7 @@ export function decodeObject(text: string, what: string): JsonObject {
 }
 
 /** The text after the last "/" ("" for a text ending in "/", the whole text when it has none). */
-export function lastSegment(text: string): string {
+function lastSegment(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
@@ -150,7 +144,7 @@ function optNumber(map: JsonObject, key: string, whole: boolean): number | undef
 }
 
 /** A `Record` from a decoded record object. */
-export function parseRecordFromValue(value: JsonObject): Record {
+function parseRecordFromValue(value: JsonObject): Record {
   const style =
     value.style === undefined || value.style === null
       ? undefined

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Common } from '../../../src/capture/fileComponents/common';
@@ -74,6 +76,12 @@ function topRows() {
 
 const titleOf = (row: HTMLElement) => row.querySelector('.qv-fm-title')?.textContent;
 
+/** The app-bar title of the page on top. */
+function topTitle() {
+  const titles = document.querySelectorAll('.qv-fm-bar-title');
+  return titles[titles.length - 1]?.textContent;
+}
+
 describe('listing a folder', () => {
   it('shows folders by name ignoring case, then files newest first; dot names are hidden and not counted', async () => {
     await openFileManager();
@@ -91,6 +99,15 @@ describe('listing a folder', () => {
       '10.00B',
     ]);
     expect(rows[2].querySelector('.qv-fm-subtitle')?.textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}/);
+    // Both blanks reach the screen: collapsing white space would draw one.
+    const style = document.createElement('style');
+    style.textContent = readFileSync(resolve(__dirname, '../../../src/capture/fileComponents/fileManager.css'), 'utf8');
+    document.head.append(style);
+    try {
+      expect(getComputedStyle(rows[2].querySelector('.qv-fm-subtitle')!).whiteSpace).toMatch(/^(pre|pre-wrap|break-spaces)$/);
+    } finally {
+      style.remove();
+    }
   });
 
   it('draws pictures (any case) as thumbnails and other files with their type icon', async () => {
@@ -191,7 +208,7 @@ describe('moving through folders', () => {
     const { nav, result } = await openFileManager();
     fireEvent.click(topRows()[1]);
     await flush();
-    expect(screen.getAllByText('b').length).toBeGreaterThan(0);
+    expect(topTitle()).toBe('b');
     expect(topRows().map(titleOf)).toEqual(['x.txt']);
     expect(nav.stack).toHaveLength(3);
 

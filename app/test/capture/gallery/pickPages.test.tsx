@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
@@ -77,11 +77,8 @@ afterEach(() => {
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
-async function until(check: () => boolean) {
-  await act(async () => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  });
-}
+/** Waits, outside act(), until `check` holds; fails when it does not within the time. */
+const until = (check: () => boolean) => waitFor(() => expect(check()).toBe(true), { timeout: 4000 });
 
 function open(page: () => ReactElement) {
   const nav = new NavigatorController({ home: () => <div>home</div> }, 'home');
@@ -246,7 +243,7 @@ describe('failed and cancelled picks', () => {
   it('saving with nothing picked closes the loading box and keeps the page open', async () => {
     const { nav } = open(() => <PRApp />);
     fireEvent.click(screen.getByLabelText('保存'));
-    await until(() => nav.stack.length === 2);
+    await until(() => vi.mocked(console.log).mock.calls.some(([l]) => String(l).startsWith('==> 错误: ')));
     await flush();
     expect(nav.stack).toHaveLength(2);
     expect(screen.queryByText('数据加密保存完成，点击返回列表！')).not.toBeInTheDocument();

@@ -2,7 +2,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { dateDescription } from '../../../src/capture/kinds/captureResult';
 import { RecordStyleTile } from '../../../src/capture/kinds/RecordStyleTile';
 import { Common } from '../../../src/capture/fileComponents/common';
 import { setPlayerFactories } from '../../../src/capture/media/players';
@@ -152,12 +151,14 @@ describe('capture pages', () => {
     tap(AUDIO);
     fireEvent.click(within(tile(AUDIO)).getByText('打开记录界面'));
     await settle();
-    type('audio-path', '/external/u1_1609459200000.wav');
+    // noon of 1 January 2021 in the local time zone, whatever it is
+    const noon = new Date(2021, 0, 1, 12).getTime();
+    type('audio-path', `/external/u1_${noon}.wav`);
     fireEvent.click(screen.getByText('audio-save'));
     await settle();
     const item = lists[lists.length - 1][0];
-    expect(item.recordData?.recordContent).toBe('u1_1609459200000');
-    expect(item.recordData?.recordDesc).toBe(dateDescription(1609459200000));
+    expect(item.recordData?.recordContent).toBe(`u1_${noon}`);
+    expect(item.recordData?.recordDesc).toBe('2021年1月1日');
     expect(within(tile(AUDIO)).queryByText('打开记录界面')).toBeNull();
     expect(within(tile(AUDIO)).getByTestId('audio-panel')).toBeInTheDocument();
     expect((within(tile(AUDIO)).getByLabelText('描述') as HTMLInputElement).value).toBe(item.recordData?.recordDesc);
@@ -232,5 +233,7 @@ describe('capture pages', () => {
     await settle();
     const preview = screen.getByTestId('visual-preview');
     expect(preview.querySelector('.qv-visual-preview-video') !== null).toBe(kind === 'video');
+    // the kind tile's own preview: a centred photo
+    expect(preview.querySelector('.qv-visual-preview-photo-centred') !== null).toBe(kind !== 'video');
   });
 });

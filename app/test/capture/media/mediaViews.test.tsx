@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -128,12 +130,59 @@ describe('visual preview (item tile)', () => {
   });
 });
 
+describe('visual preview (kind tile)', () => {
+  it('the video loops from its first play and stays playing at the end of a round', async () => {
+    await fs.writeFile('/ext/u1_9.mp4', new Uint8Array(4));
+    render(<VisualPreview content="/ext/u1_9.mp4" kindTile />);
+    await flush();
+    const c = videos[0];
+    fireEvent.click(screen.getByLabelText('播放视频'));
+    await flush();
+    expect(c.initialize).toHaveBeenCalledTimes(1);
+    expect(c.setLooping).toHaveBeenCalledWith(true);
+    expect(c.setLooping.mock.invocationCallOrder[0]).toBeLessThan(c.play.mock.invocationCallOrder[0]);
+    expect(c.value.isLooping).toBe(true);
+    expect(screen.queryByLabelText('播放视频')).toBeNull();
+    // no overlay comes back when a round ends
+    act(() => c.finish());
+    expect(screen.queryByLabelText('播放视频')).toBeNull();
+    // a tap on the video pauses it; the next play loops on without rewinding
+    fireEvent.click(document.querySelector('.qv-visual-preview-video')!);
+    await flush();
+    fireEvent.click(screen.getByLabelText('播放视频'));
+    await flush();
+    expect(c.initialize).toHaveBeenCalledTimes(1);
+    expect(c.play).toHaveBeenCalledTimes(2);
+    expect(c.seekTo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['kind tile', true, '50%'],
+    ['item tile', false, '0px'],
+  ])('the photo of the %s: kind tile %s, placed at %s of the box', async (_host, kindTile, left) => {
+    await fs.writeFile('/ext/u1_9.jpg', new Uint8Array([1]));
+    const style = document.createElement('style');
+    style.textContent = readFileSync(resolve(__dirname, '../../../src/capture/media/media.css'), 'utf8');
+    document.head.append(style);
+    try {
+      render(<VisualPreview content="/ext/u1_9.jpg" kindTile={kindTile} />);
+      await flush();
+      const photo = getComputedStyle(document.querySelector('.qv-visual-preview-photo')!);
+      expect([photo.left, photo.top]).toEqual([left, left]);
+      expect(photo.transform).toBe(kindTile ? 'translate(-50%, -50%)' : 'none');
+    } finally {
+      style.remove();
+    }
+  });
+});
+
 describe('file row', () => {
   it.each([
-    ['/ext/u1_1.png', true],
-    ['/ext/u1_1.PNG', false],
-    ['/ext/u1_1.pdf', false],
-  ])('%s: own thumbnail and image view %s, otherwise type icon and the system app', async (path, picture) => {
+    ['/ext/u1_1.png', true, undefined],
+    ['/ext/u1_1.PNG', false, './assets/images/file.png'],
+    ['/ext/u1_1.pdf', false, './assets/images/file.png'],
+    ['/ext/u1_1.docx', false, './assets/images/word.png'],
+  ])('%s: own thumbnail and image view %s, otherwise type icon and the system app', async (path, picture, typeIcon) => {
     await fs.writeFile(path, new Uint8Array(2048));
     const opened = vi.fn(async () => {});
     setFileOpenerForTests(opened);
@@ -143,7 +192,7 @@ describe('file row', () => {
     expect(screen.getByText(path.slice(5))).toBeInTheDocument();
     expect(screen.getByText(/2\.00KB$/)).toBeInTheDocument();
     const icon = document.querySelector('.qv-file-row-thumb img');
-    if (!picture) expect(icon?.getAttribute('src')).toBe('./' + Common.getInstance().selectIcon('.' + path.split('.').pop()));
+    if (!picture) expect(icon?.getAttribute('src')).toBe(typeIcon);
     fireEvent.click(screen.getByTestId('file-row'));
     await flush();
     expect(nav.stack.length).toBe(picture ? 2 : 1);
@@ -175,6 +224,33 @@ describe('a file that is not on this phone', () => {
     expect(audios.every((p) => p.play.mock.calls.length === 0)).toBe(true);
     expect(opened).not.toHaveBeenCalled();
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it('a new capture whose encryption is still running shows its time, size and picture at once', async () => {
+    const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
+    await fs.writeFile('/ext/u1_8.pdf', new Uint8Array(3072));
+    await fs.writeFile('/ext/u1_8.jpg', new Uint8Array(4));
+    const mtime = new Date(2024, 4, 6, 7, 8, 9).getTime();
+    fs.files.get('/ext/u1_8.pdf')!.mtime = mtime;
+    // the encryption of both files goes on for the whole test
+    const ready = vi.spyOn(FileDataService, 'whenFileReady').mockImplementation(() => new Promise<void>(() => {}));
+    const nav = new NavigatorController(
+      {
+        '/': () => (
+          <>
+            <FileRow path="/ext/u1_8.pdf" />
+            <VisualPreview content="/ext/u1_8.jpg" />
+          </>
+        ),
+      },
+      '/',
+    );
+    render(<NavigatorView controller={nav} />);
+    await flush();
+    await flush();
+    expect(document.querySelector('.qv-file-row-subtitle')?.textContent).toBe('2024-05-06 07:08:09  3.00KB');
+    expect(document.querySelector('.qv-visual-preview-photo')).not.toBeNull();
+    ready.mockRestore();
   });
 
   it('a file still being decrypted counts as here once it is written', async () => {

@@ -62,25 +62,27 @@ describe('masked value', () => {
   it('reveals on tap, masks again after 120 s; a tap masks at once and the next reveal lasts the full time', () => {
     vi.useFakeTimers();
     const content = '账号：me@example.com 密码：secret';
+    // 27 characters: (27 − 4) / 2 → 11 stars each side
+    const masked = '***********点击查看***********';
     render(<RecordDataTile record={rec(it_('account', content))} recordIndex={1} reccordDesc="邮箱" recordContent={content} />);
     const value = screen.getByTestId('masked-value');
-    expect(value).toHaveTextContent(genStarStr(content.length));
+    expect(value).toHaveTextContent(masked);
     fireEvent.click(value);
     expect(value).toHaveTextContent(content);
     act(() => vi.advanceTimersByTime(119_000));
     expect(value).toHaveTextContent(content);
     act(() => vi.advanceTimersByTime(1_000));
-    expect(value).toHaveTextContent(genStarStr(content.length));
+    expect(value).toHaveTextContent(masked);
 
     fireEvent.click(value);
     act(() => vi.advanceTimersByTime(60_000));
     fireEvent.click(value);
-    expect(value).toHaveTextContent(genStarStr(content.length));
+    expect(value).toHaveTextContent(masked);
     fireEvent.click(value);
     act(() => vi.advanceTimersByTime(119_000));
     expect(value).toHaveTextContent(content);
     act(() => vi.advanceTimersByTime(1_000));
-    expect(value).toHaveTextContent(genStarStr(content.length));
+    expect(value).toHaveTextContent(masked);
   });
 
   it('leaving the screen while revealed stops the timer', () => {

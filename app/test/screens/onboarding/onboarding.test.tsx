@@ -47,13 +47,14 @@ describe('page dots', () => {
     expect(a).toBeCloseTo(b, 6);
     expect(a).toBeGreaterThan(6);
     expect(a).toBeLessThan(12);
-    // The ease-out curve: more than the linear 9 at halfway.
-    expect(a).toBeCloseTo(6 * (1 + easeOut(0.5)), 6);
+    // The ease-out curve, cubic-bezier(0, 0, 0.58, 1), is at 0.6846 halfway: 6 × 1.6846.
+    expect(a).toBeCloseTo(10.108, 3);
     expect(a).toBeGreaterThan(9);
   });
 
   it('the curve runs from 0 to 1 and rises', () => {
     const points = [0, 0.25, 0.5, 0.75, 1].map(easeOut);
+    [0, 0.3781, 0.6846, 0.9065, 1].forEach((y, i) => expect(points[i]).toBeCloseTo(y, 4));
     expect(points[0]).toBe(0);
     expect(points[4]).toBe(1);
     expect(points).toEqual([...points].sort((x, y) => x - y));

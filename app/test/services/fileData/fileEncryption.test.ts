@@ -29,6 +29,68 @@ const bytes = (path: string) => fs.files.get(path)?.data;
 const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(a).equals(Buffer.from(b));
 const leftovers = () => [...fs.files.keys()].filter((p) => p.includes('.part-'));
 
+/**
+ * Writes that trail the reads: the nth append waits until `lag` more chunks of the source were
+ * read, so the cipher runs ahead of the disk; once the source has ended, the appends left wait
+ * for `release()` (none is called: until the end). `inFlight` counts the appends not yet landed;
+ * `removedWhileWriting` tells whether a file was removed while one was; `held`, how many
+ * appends were waiting at the release.
+ */
+function trailingWrites(lag: number, fail?: (n: number) => boolean) {
+  let read = 0;
+  let ended = false;
+  let released = false;
+  let appends = 0;
+  const state = { inFlight: 0, removedWhileWriting: false, held: 0 };
+  const waiting: { n: number; go: () => void }[] = [];
+  const wake = () => {
+    for (const w of [...waiting]) {
+      if (read < w.n && !(ended && released)) continue;
+      waiting.splice(waiting.indexOf(w), 1);
+      w.go();
+    }
+  };
+  const system: FileSystem = {
+    ...fs,
+    remove: async (path) => {
+      if (state.inFlight > 0) state.removedWhileWriting = true;
+      await fs.remove(path);
+    },
+    async *readChunks(path, chunkSize) {
+      try {
+        for await (const chunk of fs.readChunks(path, chunkSize)) {
+          read++;
+          wake();
+          yield chunk;
+        }
+      } finally {
+        ended = true;
+        wake();
+      }
+    },
+    appendFile: async (path, data) => {
+      const n = ++appends;
+      if (fail?.(n)) throw new Error('disk full');
+      state.inFlight++;
+      try {
+        await new Promise<void>((go) => {
+          waiting.push({ n: n + lag, go });
+          wake();
+        });
+        await fs.appendFile(path, data);
+      } finally {
+        state.inFlight--;
+      }
+    },
+  };
+  const release = () => {
+    state.held = waiting.length;
+    released = true;
+    wake();
+  };
+  return { system, state, release };
+}
+
 describe('encrypt_file and decrypt_file', () => {
   test('b.wav → b.wav.aes beside it; the source stays; a second run replaces the output', async () => {
     const plain = seededBytes(5000, 3);
@@ -104,18 +166,12 @@ describe('encrypt_file and decrypt_file', () => {
 
     test('encrypt: a write fails after the first ones landed, while the cipher runs ahead', async () => {
       await fs.writeFile(`${DIR}/b.wav`, seededBytes(6 * CHUNK_SIZE + 1));
-      let appends = 0;
-      const failing: FileSystem = {
-        ...fs,
-        appendFile: async (path, data) => {
-          if (++appends === 2) throw new Error('disk full');
-          await new Promise((r) => setTimeout(r, 5));
-          await fs.appendFile(path, data);
-        },
-      };
-      setFileSystem(failing);
+      const { system, state, release } = trailingWrites(1, (n) => n === 2);
+      release();
+      setFileSystem(system);
       expect(await FileDataService.encrypt_file(`${DIR}/b.wav`)).toBe('ERROR');
-      await new Promise((r) => setTimeout(r, 20));
+      // nothing is still on its way to the disk that could bring the temporary file back
+      expect(state.inFlight).toBe(0);
       expect([...fs.files.keys()]).toEqual([`${DIR}/b.wav`]);
     });
 
@@ -123,16 +179,16 @@ describe('encrypt_file and decrypt_file', () => {
       const file = await encryptBytes(KEY, seededBytes(5 * CHUNK_SIZE + 3));
       file[file.length - 1] ^= 1;
       await fs.writeFile(`${DIR}/b.wav.aes`, file);
-      const slow: FileSystem = {
-        ...fs,
-        appendFile: async (path, data) => {
-          await new Promise((r) => setTimeout(r, 20));
-          await fs.appendFile(path, data);
-        },
-      };
-      setFileSystem(slow);
+      const { system, state, release } = trailingWrites(2);
+      // the last writes are still on their way when the damage is found
+      vi.mocked(console.log).mockImplementation((line: unknown) => {
+        if (String(line).includes('failed')) release();
+      });
+      setFileSystem(system);
       expect(await FileDataService.decrypt_file(`${DIR}/b.wav.aes`)).toBe('ERROR');
-      await new Promise((r) => setTimeout(r, 100));
+      expect(state.held).toBeGreaterThan(0);
+      expect(state.removedWhileWriting).toBe(false);
+      expect(state.inFlight).toBe(0);
       expect(leftovers()).toEqual([]);
     });
   });

@@ -92,7 +92,7 @@ export function freshPhone(): string {
   return '139' + String(process.pid % 10000).padStart(4, '0') + String(phoneCounter).padStart(4, '0');
 }
 
-export interface SeenCall {
+interface SeenCall {
   path: string;
   headers: { [name: string]: string };
 }

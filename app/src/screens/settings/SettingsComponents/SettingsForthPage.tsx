@@ -34,7 +34,7 @@ function UnregisterDialog() {
 }
 
 /** Closes the account on the server, then signs out; a failed request leaves everything as it was. */
-export async function unregisteredUser(user: UserModel, session?: SettingsSession): Promise<void> {
+async function unregisteredUser(user: UserModel, session?: SettingsSession): Promise<void> {
   const phone = user.phone ?? '';
   await FileDataService.updateAccount(phone, JSON.stringify({ user_mobile: phone }), 'unregistered');
   // The account is closed: nothing left to save on the way out.

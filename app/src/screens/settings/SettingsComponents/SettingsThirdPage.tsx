@@ -19,7 +19,7 @@ export interface ContactEdits {
  * Sends the edited contacts that differ from the user's, in the order e-mail, emergency phone, emergency
  * e-mail. The user is changed first, so the opener sees the new values even when the request fails.
  */
-export async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits): Promise<void> {
+async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits): Promise<void> {
   const params: { [key: string]: string } = {};
   if (edits.email !== undefined && edits.email !== user.email) {
     user.email = edits.email;

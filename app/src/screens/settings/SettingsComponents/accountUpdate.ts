@@ -1,5 +1,6 @@
 import type { UserModel } from '../../../models/userModel';
 import { FileDataService } from '../../../services/fileData/FileDataService';
+import { dateTimeText } from '../../../common/dateFormat';
 
 /** What the phone holds before an account change, to keep what the server's answer leaves out. */
 export async function storedUserBefore(): Promise<UserModel | undefined> {
@@ -44,17 +45,10 @@ export async function refreshFromStored(user: UserModel): Promise<void> {
   Object.assign(user, stored);
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Local date and time of a time in seconds, "YYYY-MM-DD HH:mm:ss"; undefined for no time. */
 export function updateTimeText(seconds: number | undefined): string | undefined {
   if (seconds === undefined || !Number.isFinite(seconds)) return undefined;
   const d = new Date(seconds * 1000);
   if (Number.isNaN(d.getTime())) return undefined;
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+  return dateTimeText(d);
 }
