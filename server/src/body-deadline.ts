@@ -61,7 +61,7 @@ export function guardBodies(
       const earned = ((read - w.startRead) / BODY_BYTES_PER_SECOND) * 1000;
       if (t - w.lastProgress > limits.idleMs || t - w.start > limits.totalMs + earned + w.heldMs) {
         watched.delete(w);
-        if (w.reply.sent) socket.destroy();
+        if (w.reply.sent || w.reply.raw.headersSent) socket.destroy();
         else timedOut(w.req, w.reply);
       }
     }
