@@ -81,7 +81,7 @@ export const defaultSettings: Settings = {
   maxUploadBytes: 512 * 1024 * 1024,
   smsDailyCap: 10,
   smsHourlyCap: 300,
-  smsPerAddressHourlyCap: 10,
+  smsPerAddressHourlyCap: 60,
   appDir: path.resolve(serverPackageDir, '../app/dist'),
   corsOrigins: [],
   sessionIdleMs: 30 * DAY,
