@@ -13,6 +13,8 @@ export interface LoadServer {
   pid: number;
   /** Resident and peak resident memory of the server process, in MiB (Linux). */
   memory(): { rss: number; peak: number };
+  /** Waits until the resident memory holds still (the start's own work, such as its first hash, is over). */
+  settle(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -40,14 +42,24 @@ export async function startLoadServer(env: Record<string, string> = {}): Promise
   });
   child.stdout!.resume();
   const pid = child.pid!;
+  const memory = () => {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  };
   return {
     base,
     port: Number(new URL(base).port),
     pid,
-    memory() {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-      return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+    memory,
+    async settle() {
+      let last = memory().rss;
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        const now = memory().rss;
+        if (Math.abs(now - last) < 1) return;
+        last = now;
+      }
     },
     async stop() {
       if (child.exitCode === null) {
@@ -58,4 +70,20 @@ export async function startLoadServer(env: Record<string, string> = {}): Promise
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs a load script against a fresh server and stops the server however the script ends. */
+export function runAgainstServer(script: (server: LoadServer) => Promise<void>): void {
+  const run = async () => {
+    const server = await startLoadServer();
+    try {
+      await script(server);
+    } finally {
+      await server.stop();
+    }
+  };
+  run().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
 }

@@ -29,9 +29,10 @@ function slowHeader(port: number, localAddress: string, deadline: number): Promi
   });
 }
 
-async function run(label: string, addresses: number) {
-  const server = await startLoadServer();
+async function run(label: string, addresses: number, env: Record<string, string> = {}) {
+  const server = await startLoadServer(env);
   try {
+    await server.settle();
     const before = server.memory();
     const deadline = Date.now() + 60_000;
     let peak = before.rss;

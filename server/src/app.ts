@@ -8,7 +8,9 @@ import { Sessions } from './auth.js';
 import { guardConnections } from './connections.js';
 import { openDatabase, prepareStatements } from './db.js';
 import { PACKAGE_NAME, type PublicImage, fileRoutes } from './files.js';
-import { ApiError } from './http.js';
+import { guardBodies } from './body-deadline.js';
+import { ApiError, rawRefusal } from './http.js';
+import { redactSecrets } from './log-redact.js';
 import { corsAdmits, ownOrigin } from './origin.js';
 import { PasswordHasher } from './passwords.js';
 import { introductionImages } from './png.js';
@@ -64,28 +66,20 @@ function shapeOf(req: FastifyRequest): Shape {
   return req.url.startsWith('/sms/') ? 'sms' : 'record';
 }
 
+/** Answers of refusals made below the framework, written straight to the socket. */
+const rawBody = (msg: string) => ({ suc: false, msg });
+
 function refusal(shape: Shape, status: number, msg: string, smsCode = 1) {
   if (shape === 'sms') return { code: smsCode, msg };
   if (shape === 'upload') return { code: status, suc: false, msg };
   return { suc: false, msg };
 }
 
-function rawRefusal(socket: Socket, status: number, reason: string, msg: string): void {
-  const body = JSON.stringify({ suc: false, msg });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-  // Keep reading what the client still sends so that closing does not reset the connection before it read the answer.
-  socket.on('data', () => {});
-  setTimeout(() => socket.destroy(), 2000).unref();
-}
-
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...overrides };
   const db = openDatabase(settings.dataDir);
   const st = prepareStatements(db);
-  const codes = new SmsCodes(settings.now, settings.smsDailyCap, settings.smsHourlyCap);
+  const codes = new SmsCodes(settings.now, settings.smsDailyCap, settings.smsHourlyCap, settings.smsPerAddressHourlyCap);
   const sessions = new Sessions(st, settings.now, settings.sessionIdleMs);
   const hasher = new PasswordHasher(settings.scrypt, settings.scryptConcurrency);
   const guard = new SignInGuard(settings);
@@ -109,13 +103,15 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // Closing ends every connection: a kept-alive one would hold the shutdown open for its whole time-out.
     forceCloseConnections: true,
-    // Request headers carry tokens, codes and password digests: log method, path and status only.
+    // Request headers carry tokens, codes and password digests: log method, path and status only,
+    // and let no line of any plugin carry a header set or a secret field.
     logger:
       settings.logLevel === 'silent'
         ? false
         : {
             level: settings.logLevel,
             ...(settings.logStream ? { stream: settings.logStream } : {}),
+            formatters: { log: redactSecrets },
             serializers: {
               req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
@@ -129,20 +125,26 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
       if (err.code === 'HPE_HEADER_OVERFLOW') {
-        rawRefusal(socket, 431, 'Request Header Fields Too Large', `请求头太大（上限 ${settings.maxHeaderBytes} 字节）`);
+        rawRefusal(socket, 431, 'Request Header Fields Too Large', rawBody(`请求头太大（上限 ${settings.maxHeaderBytes} 字节）`));
       } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-        rawRefusal(socket, 408, 'Request Timeout', '请求超时');
+        rawRefusal(socket, 408, 'Request Timeout', rawBody('请求超时'));
       } else {
-        rawRefusal(socket, 400, 'Bad Request', '请求格式不正确');
+        rawRefusal(socket, 400, 'Bad Request', rawBody('请求格式不正确'));
       }
     },
   });
 
-  app.server.maxConnections = settings.maxConnections;
   guardConnections(app.server, {
+    maxConnections: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     pendingHeaders: settings.maxPendingHeaders,
+    pendingHeaderBytes: Math.max(settings.maxPendingHeaderBytes, settings.maxHeaderBytes),
     secure: tls !== undefined,
+  });
+  guardBodies(app, { idleMs: settings.bodyIdleTimeoutMs, totalMs: settings.bodyTimeoutMs }, (req, reply) => {
+    // The route may still wait for the rest of the body; the answer goes out here, and nothing after it.
+    reply.hijack();
+    rawRefusal(req.raw.socket, 408, 'Request Timeout', refusal(shapeOf(req), 408, '请求超时'));
   });
 
   const sweep = setInterval(() => sessions.endExpired(), HOUR_MS);

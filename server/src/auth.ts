@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Statements, UserRow } from './db.js';
-import { ApiError } from './http.js';
+import { ApiError, normalPhone } from './http.js';
 
 function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -38,7 +38,11 @@ export class Sessions {
     this.st.deleteIdleSessions.run(this.now() - this.idleMs);
   }
 
-  /** The signed-in user behind the request's `token` header (open accounts only). */
+  /**
+   * The signed-in user behind the request's `token` header (open accounts only). A session of an
+   * account closed meanwhile answers 410 for the rest of its idle window, so that another phone
+   * learns the account is gone rather than that it was signed out.
+   */
   user(req: FastifyRequest): { user: UserRow; token: string } {
     const raw = req.headers.token;
     const token = typeof raw === 'string' ? raw.trim() : '';
@@ -51,16 +55,19 @@ export class Sessions {
       throw new ApiError(401, '登录已过期，请重新登录');
     }
     const user = session && this.st.userById.get(session.user_id);
-    if (!user || user.closed) throw new ApiError(401, '登录已失效，请重新登录');
+    if (!user) throw new ApiError(401, '登录已失效，请重新登录');
+    if (user.closed) throw new ApiError(410, ACCOUNT_CLOSED);
     if (now - session.last_used_at > TOUCH_EVERY_MS) this.st.touchSession.run(now, hash);
     return { user, token };
   }
 }
 
-export function requireSameUser(sessionUserRow: UserRow, named: UserRow | undefined | false): void {
-  if (!named || named.user_id !== sessionUserRow.user_id) {
-    throw new ApiError(403, '无权操作其他用户的数据');
-  }
+export const ACCOUNT_CLOSED = '该账户已注销';
+
+/** Refuses a call that names (by id or by phone) another user than the session's. */
+export function requireSameUser(user: UserRow, named: { userId: string } | { phone: string }): void {
+  const same = 'userId' in named ? named.userId === user.user_id : normalPhone(named.phone) === normalPhone(user.phone);
+  if (!same) throw new ApiError(403, '无权操作其他用户的数据');
 }
 
 const ID_LETTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';

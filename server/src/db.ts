@@ -93,6 +93,7 @@ export function prepareStatements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?'),
     userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
+    usersByPhones: db.prepare<[string, string, string, string], UserRow>('SELECT * FROM users WHERE phone IN (?, ?, ?, ?)'),
     // Closed accounts neither sign in by e-mail nor hold their address against others.
     openUsersByEmail: db.prepare<[string], UserRow>(
       'SELECT * FROM users WHERE lower(email) = lower(?) AND closed = 0 LIMIT 2',
@@ -122,7 +123,6 @@ export function prepareStatements(db: Db) {
     session: db.prepare<[string], SessionRow>('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?'),
     touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-    deleteUserSessions: db.prepare<[string]>('DELETE FROM sessions WHERE user_id = ?'),
     deleteOtherSessions: db.prepare<[string, string]>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
     deleteIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
     insertRecordSet: db.prepare<[string, string, number]>(

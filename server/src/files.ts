@@ -16,12 +16,18 @@ function tooLarge(): ApiError {
   return new ApiError(413, '文件太大');
 }
 
+/** Names one files check may ask about: far more than a user's records hold, few enough to answer at once. */
+export const MAX_CHECKED_FILES = 10_000;
+
 /** Parses the "[a, b]" text form of "filesList". */
 function parseFilesList(text: string): string[] {
   const t = text.trim();
   if (!t.startsWith('[') || !t.endsWith(']')) throw new ApiError(400, '请求头 filesList 的格式不正确');
   const inner = t.slice(1, -1).trim();
   if (inner === '') return [];
+  let commas = 0;
+  for (let i = inner.indexOf(','); i !== -1 && commas < MAX_CHECKED_FILES; i = inner.indexOf(',', i + 1)) commas += 1;
+  if (commas >= MAX_CHECKED_FILES) throw new ApiError(400, `请求头 filesList 的文件太多（上限 ${MAX_CHECKED_FILES} 个）`);
   const names = inner.split(',').map((n) => n.trim());
   for (const n of names) {
     if (!isSafeFileName(n)) throw new ApiError(400, '文件名不合法');
@@ -72,6 +78,8 @@ export function fileRoutes(
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'files') throw new ApiError(400, '文件字段名应为 files');
         if (!isSafeFileName(part.filename)) throw new ApiError(400, '文件名不合法');
+        // The public files answer those names for everyone; a user's file under one could never be fetched.
+        if (publicImages.has(part.filename) || part.filename === PACKAGE_NAME) throw new ApiError(400, '该文件名已被系统占用');
         const target = staged.add(part.filename);
         const counter = new Transform({
           transform(chunk: Buffer, _enc, done) {
@@ -128,7 +136,7 @@ export function fileRoutes(
       if (!isSafeFileName(name)) throw new ApiError(400, '文件名不合法');
       const { user } = sessions.user(req);
       const userId = optionalHeader(req, 'userID');
-      if (userId !== undefined) requireSameUser(user, userId.trim() === user.user_id && user);
+      if (userId !== undefined) requireSameUser(user, { userId: userId.trim() });
       const file = path.join(userDir(user.user_id), name);
       const stat = await fsp.stat(file).catch(() => null);
       if (!stat?.isFile()) throw new ApiError(404, '文件不存在');

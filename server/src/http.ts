@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 
 /** A refusal that reaches the client as a clear answer; `smsCode` is the SMS service's non-zero code. */
@@ -66,4 +67,16 @@ export function isSafeFileName(name: string): boolean {
     /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(name) &&
     !name.includes('..')
   );
+}
+
+/** A refusal written straight to the socket (below the framework), which then closes. */
+export function rawRefusal(socket: Socket, status: number, reason: string, answer: object): void {
+  const body = JSON.stringify(answer);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // Keep reading what the client still sends so that closing does not reset the connection before it read the answer.
+  socket.on('data', () => {});
+  setTimeout(() => socket.destroy(), 2000).unref();
 }

@@ -23,6 +23,11 @@ export class WindowCounter {
     return e;
   }
 
+  /** Events of `key` in its window. */
+  count(key: string): number {
+    return this.live(key)?.count ?? 0;
+  }
+
   /** Milliseconds until `key` is under its limit again; 0 when it is under it now. */
   waitFor(key: string): number {
     const e = this.live(key);
@@ -64,30 +69,61 @@ export class WindowCounter {
   }
 }
 
-/** At most `slots` tasks at once; later ones wait in order, and a full queue is refused at once. */
-export class Semaphore {
+/**
+ * At most `slots` tasks at once. Waiting tasks are served by class, class 0 first; while a
+ * higher class keeps the slots busy, every `share`-th start still goes to the highest lower
+ * class that waits, so none starves. Each class has its own bound of running tasks and of
+ * waiting ones; a task over its waiting bound is refused at once.
+ */
+export class PriorityGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly runningOf: number[];
+  private readonly queues: (() => void)[][];
+  private topStarts = 0;
 
   constructor(
     private readonly slots: number,
-    private readonly maxWaiting: number,
-  ) {}
+    private readonly classes: readonly { maxRunning: number; maxWaiting: number }[],
+    private readonly share = 8,
+  ) {
+    this.runningOf = classes.map(() => 0);
+    this.queues = classes.map(() => []);
+  }
 
-  /** Runs `task` when a slot is free; returns undefined without running it when the queue is full. */
-  async run<T>(task: () => Promise<T>): Promise<{ value: T } | undefined> {
-    if (this.running >= this.slots) {
-      if (this.waiting.length >= this.maxWaiting) return undefined;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
+  /** Runs `task` in class `cls` when it is its turn; returns undefined without running it when its queue is full. */
+  async run<T>(cls: number, task: () => Promise<T>): Promise<{ value: T } | undefined> {
+    if (this.running < this.slots && this.runningOf[cls] < this.classes[cls].maxRunning && this.queues[cls].length === 0) {
       this.running += 1;
+      this.runningOf[cls] += 1;
+    } else {
+      if (this.queues[cls].length >= this.classes[cls].maxWaiting) return undefined;
+      // The slot is handed over already counted.
+      await new Promise<void>((resolve) => this.queues[cls].push(resolve));
     }
     try {
       return { value: await task() };
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.runningOf[cls] -= 1;
+      this.running -= 1;
+      this.startNext();
+    }
+  }
+
+  private startNext(): void {
+    while (this.running < this.slots) {
+      const ready: number[] = [];
+      this.queues.forEach((q, cls) => {
+        if (q.length > 0 && this.runningOf[cls] < this.classes[cls].maxRunning) ready.push(cls);
+      });
+      if (ready.length === 0) return;
+      let cls = ready[0];
+      if (ready.length > 1 && ++this.topStarts >= this.share) {
+        this.topStarts = 0;
+        cls = ready[1];
+      }
+      this.running += 1;
+      this.runningOf[cls] += 1;
+      this.queues[cls].shift()!();
     }
   }
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { ApiError } from './http.js';
-import { Semaphore } from './limits.js';
+import { PriorityGate } from './limits.js';
 import type { ScryptCost } from './settings.js';
 
 const KEY_LEN = 32;
@@ -21,31 +21,44 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
 }
 
 /**
+ * Whose hash goes first: a sign-in from an address that recently signed into that very account,
+ * then work with no failures behind it, then attempts from addresses or for accounts with recent
+ * failures, which share a small part of the hashing.
+ */
+export const HashPriority = { Known: 0, Fresh: 1, Suspect: 2 } as const;
+export type HashPriority = (typeof HashPriority)[keyof typeof HashPriority];
+
+/**
  * Salted scrypt of the MD5 digest the app sends (the digest itself is never stored). The cost is
  * kept with each hash, so that older hashes stay valid. Hashing runs a few at a time: each one
  * holds a thread of the pool that file I/O also needs, and 128 MiB at the default cost.
  */
 export class PasswordHasher {
-  private readonly gate: Semaphore;
+  private readonly gate: PriorityGate;
   private readonly dummy: Promise<string>;
 
   constructor(
     private readonly cost: ScryptCost,
     concurrency: number,
   ) {
-    this.gate = new Semaphore(concurrency, 64);
+    this.gate = new PriorityGate(concurrency, [
+      { maxRunning: concurrency, maxWaiting: 64 },
+      { maxRunning: concurrency, maxWaiting: 64 },
+      // Suspects never hold every slot, and only a few of them wait.
+      { maxRunning: Math.max(1, concurrency - 1), maxWaiting: 16 },
+    ]);
     // Made once at start, so that an unknown account costs the same as a wrong password.
     this.dummy = this.hash(crypto.randomBytes(16).toString('hex'));
   }
 
-  private async limited<T>(task: () => Promise<T>): Promise<T> {
-    const done = await this.gate.run(task);
+  private async limited<T>(priority: HashPriority, task: () => Promise<T>): Promise<T> {
+    const done = await this.gate.run(priority, task);
     if (!done) throw new ApiError(503, '服务器繁忙，请稍后再试');
     return done.value;
   }
 
-  hash(digest: string): Promise<string> {
-    return this.limited(async () => {
+  hash(digest: string, priority: HashPriority = HashPriority.Fresh): Promise<string> {
+    return this.limited(priority, async () => {
       const salt = crypto.randomBytes(16);
       const key = await scrypt(digest, salt, KEY_LEN, this.cost);
       const { N, r, p } = this.cost;
@@ -54,10 +67,10 @@ export class PasswordHasher {
   }
 
   /** Checks `digest` against `stored`; with no stored hash it does the same work against a dummy and fails. */
-  async verify(digest: string, stored: string | undefined): Promise<boolean> {
+  async verify(digest: string, stored: string | undefined, priority: HashPriority = HashPriority.Fresh): Promise<boolean> {
     const parsed = parse(stored ?? (await this.dummy));
     if (!parsed) return false;
-    const actual = await this.limited(() => scrypt(digest, parsed.salt, parsed.key.length, parsed.cost));
+    const actual = await this.limited(priority, () => scrypt(digest, parsed.salt, parsed.key.length, parsed.cost));
     return stored !== undefined && crypto.timingSafeEqual(actual, parsed.key);
   }
 

@@ -36,7 +36,7 @@ export function recordRoutes(app: FastifyInstance, settings: Settings, st: State
     const { user } = sessions.user(req);
     const userId = requiredHeader(req, 'userID');
     if (!USER_ID.test(userId)) throw mistyped('userID');
-    requireSameUser(user, userId === user.user_id && user);
+    requireSameUser(user, { userId });
     return user;
   };
 

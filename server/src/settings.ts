@@ -28,6 +28,8 @@ export interface Settings {
   smsDailyCap: number;
   /** SMS codes sent to all numbers together per hour. */
   smsHourlyCap: number;
+  /** SMS codes one client address may have sent per hour. */
+  smsPerAddressHourlyCap: number;
   appDir: string;
   serverOrigin?: string;
   /** Extra origins admitted by CORS (development servers). */
@@ -42,9 +44,15 @@ export interface Settings {
   loginWindowMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
-  /** Connections receiving a header at once; beyond it the longest waiting one is dropped. */
+  /** Connections in the middle of a request header at once; beyond it the address holding most of them loses its oldest. */
   maxPendingHeaders: number;
+  /** Bytes those unfinished headers may hold together (at least `maxHeaderBytes`). */
+  maxPendingHeaderBytes: number;
   headersTimeoutMs: number;
+  /** Longest pause inside a request body. */
+  bodyIdleTimeoutMs: number;
+  /** Time a request body has to arrive, before the extra time it earns with each byte. */
+  bodyTimeoutMs: number;
   /** Cost of new password hashes; older hashes are upgraded at their next sign-in. */
   scrypt: ScryptCost;
   /** Password hashes computed at once (each takes 128 MiB at the default cost). */
@@ -73,6 +81,7 @@ export const defaultSettings: Settings = {
   maxUploadBytes: 512 * 1024 * 1024,
   smsDailyCap: 10,
   smsHourlyCap: 300,
+  smsPerAddressHourlyCap: 60,
   appDir: path.resolve(serverPackageDir, '../app/dist'),
   corsOrigins: [],
   sessionIdleMs: 30 * DAY,
@@ -82,7 +91,10 @@ export const defaultSettings: Settings = {
   maxConnections: 512,
   maxConnectionsPerAddress: 32,
   maxPendingHeaders: 48,
+  maxPendingHeaderBytes: 32 * 1024 * 1024,
   headersTimeoutMs: 15_000,
+  bodyIdleTimeoutMs: 10_000,
+  bodyTimeoutMs: 15_000,
   scrypt: { N: 2 ** 17, r: 8, p: 1 },
   scryptConcurrency: 2,
   now: () => Date.now(),
@@ -136,6 +148,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const logLevel = (str(env, 'QV_LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`QV_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const maxHeaderBytes = int(env, 'QV_MAX_HEADER_BYTES', defaultSettings.maxHeaderBytes, 16 * 1024, 1024 * 1024 * 1024);
+  const maxPendingHeaderBytes = int(
+    env,
+    'QV_MAX_PENDING_HEADER_BYTES',
+    Math.max(defaultSettings.maxPendingHeaderBytes, maxHeaderBytes),
+    1,
+    Number.MAX_SAFE_INTEGER,
+  );
+  // One whole header must fit, or the largest documents could never be saved.
+  if (maxPendingHeaderBytes < maxHeaderBytes) throw new Error('QV_MAX_PENDING_HEADER_BYTES must be at least QV_MAX_HEADER_BYTES');
   return {
     ...defaultSettings,
     port: int(env, 'PORT', defaultSettings.port, 0, 65535),
@@ -146,10 +168,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersion,
     apkUrl: str(env, 'QV_APK_URL'),
     apkFile: filePath(env, 'QV_APK_FILE'),
-    maxHeaderBytes: int(env, 'QV_MAX_HEADER_BYTES', defaultSettings.maxHeaderBytes, 16 * 1024, 1024 * 1024 * 1024),
+    maxHeaderBytes,
     maxUploadBytes: int(env, 'QV_MAX_UPLOAD_BYTES', defaultSettings.maxUploadBytes, 1, Number.MAX_SAFE_INTEGER),
     smsDailyCap: int(env, 'QV_SMS_DAILY_CAP', defaultSettings.smsDailyCap, 1, 1_000_000),
     smsHourlyCap: int(env, 'QV_SMS_HOURLY_CAP', defaultSettings.smsHourlyCap, 1, 10_000_000),
+    smsPerAddressHourlyCap: int(
+      env,
+      'QV_SMS_PER_ADDRESS_HOURLY_CAP',
+      defaultSettings.smsPerAddressHourlyCap,
+      1,
+      10_000_000,
+    ),
     appDir: str(env, 'QV_APP_DIR') ? path.resolve(str(env, 'QV_APP_DIR')!) : defaultSettings.appDir,
     serverOrigin,
     corsOrigins: origins(env, 'QV_CORS_ORIGINS'),
@@ -174,7 +203,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1_000_000,
     ),
     maxPendingHeaders: int(env, 'QV_MAX_PENDING_HEADERS', defaultSettings.maxPendingHeaders, 1, 1_000_000),
+    maxPendingHeaderBytes,
     headersTimeoutMs: int(env, 'QV_HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs, 1000, 3_600_000),
+    bodyIdleTimeoutMs: int(env, 'QV_BODY_IDLE_TIMEOUT_MS', defaultSettings.bodyIdleTimeoutMs, 1000, 3_600_000),
+    bodyTimeoutMs: int(env, 'QV_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 1000, 24 * 3_600_000),
     logLevel,
   };
 }

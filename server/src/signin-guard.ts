@@ -2,6 +2,7 @@ import { isIPv6 } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ApiError } from './http.js';
 import { WindowCounter, waitText } from './limits.js';
+import { HashPriority } from './passwords.js';
 import type { Settings } from './settings.js';
 
 /** An IPv6 client can change its address freely inside its /64, so that is what counts as one client. */
@@ -20,23 +21,32 @@ export function clientKey(ip: string): string {
 // costs the server a timer, not a share of its time.
 const REFUSAL_PAUSE_MS = 1000;
 
+// How long an address that signed into an account is known to it.
+const KNOWN_FOR_MS = 24 * 3600 * 1000;
+
 /**
  * Failed password sign-ins per account and per client address. An attempt is counted before
  * its password is checked and taken back when it succeeds, so that parallel guesses cannot
- * slip past the limit while their hashes are still running.
+ * slip past the limit while their hashes are still running. It also tells how urgent its hash
+ * is: a phone that signed into the account from this address lately goes first, attempts with
+ * failures behind them (from the address or for the account) go last.
  */
 export class SignInGuard {
   private readonly byAccount: WindowCounter;
   private readonly byAddress: WindowCounter;
+  private readonly known: WindowCounter;
 
   constructor(settings: Settings) {
     this.byAccount = new WindowCounter(settings.loginMaxFailures, settings.loginWindowMs, settings.now);
     this.byAddress = new WindowCounter(settings.loginMaxFailuresPerAddress, settings.loginWindowMs, settings.now);
+    this.known = new WindowCounter(1, KNOWN_FOR_MS, settings.now);
   }
 
-  /** Refuses with 429 (before any hashing) while either limit is reached; otherwise counts the attempt. */
-  async begin(account: string, ip: string): Promise<{ succeeded(): void }> {
-    const accountKey = account.trim().toLowerCase();
+  /**
+   * Refuses with 429 (before any hashing) while either limit is reached; otherwise counts the
+   * attempt. `accountKey` names the account itself (one key for its phone and its e-mail).
+   */
+  async begin(accountKey: string, ip: string): Promise<{ priority: HashPriority; succeeded(): void }> {
     const addressKey = clientKey(ip);
     const wait = Math.max(this.byAccount.waitFor(accountKey), this.byAddress.waitFor(addressKey));
     if (wait > 0) {
@@ -45,12 +55,22 @@ export class SignInGuard {
         'retry-after': String(Math.ceil(wait / 1000)),
       });
     }
+    const pair = `${addressKey} ${accountKey}`;
+    const priority =
+      this.known.count(pair) > 0
+        ? HashPriority.Known
+        : this.byAccount.count(accountKey) === 0 && this.byAddress.count(addressKey) === 0
+          ? HashPriority.Fresh
+          : HashPriority.Suspect;
     this.byAccount.add(accountKey);
     this.byAddress.add(addressKey);
     return {
+      priority,
       succeeded: () => {
         this.byAccount.clear(accountKey);
         this.byAddress.undo(addressKey);
+        this.known.clear(pair);
+        this.known.add(pair);
       },
     };
   }

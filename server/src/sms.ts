@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, PHONE, normalPhone } from './http.js';
 import { WindowCounter, waitText } from './limits.js';
 import type { Settings } from './settings.js';
+import { clientKey } from './signin-guard.js';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const RESEND_MS = 60 * 1000;
@@ -34,14 +35,17 @@ const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 export class SmsCodes {
   private readonly mobiles = new Map<string, Mobile>();
   private readonly overall: WindowCounter;
+  private readonly byAddress: WindowCounter;
   private lastSweep = 0;
 
   constructor(
     private readonly now: () => number,
     private readonly dailyCap: number,
     hourlyCap: number,
+    perAddressHourlyCap = hourlyCap,
   ) {
     this.overall = new WindowCounter(hourlyCap, HOUR_MS, now, 1);
+    this.byAddress = new WindowCounter(perAddressHourlyCap, HOUR_MS, now);
   }
 
   /** Entries still needed: today's send count, or a code that may yet be checked. */
@@ -59,8 +63,10 @@ export class SmsCodes {
     return this.mobiles.size;
   }
 
-  send(rawMobile: string): string {
+  /** A new code for the number, sent at the request of the client at `ip`. */
+  send(rawMobile: string, ip: string): string {
     const mobile = normalPhone(rawMobile);
+    const address = clientKey(ip);
     const now = this.now();
     this.sweep(now);
     const day = dayOf(now);
@@ -71,6 +77,13 @@ export class SmsCodes {
       m.sentToday = 0;
     }
     if (m.sentToday >= this.dailyCap) throw new ApiError(429, '今日验证码发送次数已达上限', 3);
+    // One client cannot use up the hourly cap that every number shares.
+    const mine = this.byAddress.waitFor(address);
+    if (mine > 0) {
+      throw new ApiError(429, `验证码发送次数过多，请在 ${waitText(mine)}后再试`, 9, {
+        'retry-after': String(Math.ceil(mine / 1000)),
+      });
+    }
     const busy = this.overall.waitFor('all');
     if (busy > 0) {
       throw new ApiError(429, `短信服务繁忙，请在 ${waitText(busy)}后再试`, 8, {
@@ -78,6 +91,7 @@ export class SmsCodes {
       });
     }
     this.overall.add('all');
+    this.byAddress.add(address);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     m.current = { code, issuedAt: now, checks: 0, verified: false, used: false };
     m.lastSendAt = now;
@@ -134,7 +148,7 @@ export function smsRoutes(app: FastifyInstance, settings: Settings, codes: SmsCo
 
   app.post(`${base}/send`, { config }, async (req) => {
     const mobile = validMobile(jsonBody(req.body).mobile);
-    const code = codes.send(mobile);
+    const code = codes.send(mobile, req.ip);
     // Stand-in for the SMS gateway: the code is delivered on the console.
     console.log(`[SMS] 验证码 ${code} 已发送至 ${mobile}（5分钟内有效）`);
     return { code: 0, msg: 'ok' };

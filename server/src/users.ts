@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { type Sessions, newUserId, requireSameUser, userJson } from './auth.js';
+import { ACCOUNT_CLOSED, type Sessions, newUserId, requireSameUser, userJson } from './auth.js';
 import type { Statements, UserRow } from './db.js';
-import { ApiError, MD5_HEX, PHONE, mistyped, optionalHeader, requiredHeader } from './http.js';
-import type { PasswordHasher } from './passwords.js';
+import { ApiError, MD5_HEX, PHONE, mistyped, normalPhone, optionalHeader, requiredHeader } from './http.js';
+import { HashPriority, type PasswordHasher } from './passwords.js';
 import type { SignInGuard } from './signin-guard.js';
 import type { SmsCodes } from './sms.js';
 import type { Settings } from './settings.js';
@@ -33,6 +33,23 @@ function smsCodeHeader(req: Parameters<typeof requiredHeader>[0]): string {
 // An unknown account and a wrong password get the same answer, after the same work.
 const BAD_CREDENTIALS = '账号或密码错误';
 
+// The longest an e-mail address can be; a phone number is shorter still.
+const MAX_ACCOUNT_LENGTH = 254;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** The account a sign-in names, refused before anything is counted or hashed when no phone or address can look like it. */
+function accountHeader(req: Parameters<typeof requiredHeader>[0]): string {
+  const account = requiredHeader(req, 'userEmail');
+  if (account.length > MAX_ACCOUNT_LENGTH || CONTROL.test(account)) throw new ApiError(400, '账号格式不正确');
+  return account;
+}
+
+/** Every form the one phone may have been stored in before numbers were kept in their normal form. */
+function phoneForms(phone: string): [string, string, string, string] {
+  const n = normalPhone(phone);
+  return n === phone && !/^1[0-9]{10}$/.test(n) ? [phone, phone, phone, phone] : [n, `+86${n}`, `0086${n}`, `86${n}`];
+}
+
 /** Record-server status for an SMS refusal (the SMS service's own code is not part of this answer). */
 function checkCode(codes: SmsCodes, mobile: string, code: string, consume: boolean): void {
   try {
@@ -54,9 +71,21 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
   const { settings, st, sessions, hasher, guard, codes } = services;
   const latestSn = (userId: string) => st.latestSn.get(userId)?.sn ?? null;
 
+  /**
+   * The account of a phone however it is written. An account stored as written before numbers
+   * were normalised is found by that very form first, then by its normal form.
+   */
+  const userByPhone = (phone: string): UserRow | undefined => {
+    const exact = st.userByPhone.get(phone);
+    if (exact) return exact;
+    const forms = phoneForms(phone);
+    const found = st.usersByPhones.all(...forms);
+    return found.find((u) => u.phone === forms[0]) ?? found[0];
+  };
+
   /** The account a sign-in names: by phone, or by the e-mail address of one open account. */
   const accountOf = (account: string): UserRow | undefined => {
-    const byPhone = st.userByPhone.get(account);
+    const byPhone = userByPhone(account);
     if (byPhone) return byPhone;
     const byEmail = st.openUsersByEmail.all(account);
     // Addresses are unique among open accounts; only data from before that rule can hold two.
@@ -64,17 +93,19 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
   };
 
   app.post('/qvUserLogin', async (req) => {
-    const account = requiredHeader(req, 'userEmail');
+    const account = accountHeader(req);
     const type = requiredHeader(req, 'type');
     if (type === 'account') {
       const pwd = digestHeader(req);
-      const attempt = await guard.begin(account, req.ip);
       const user = accountOf(account);
-      if (!(await hasher.verify(pwd, user?.pwd_hash)) || !user) throw new ApiError(401, BAD_CREDENTIALS);
+      // One count per account, whether it is named by its phone or its e-mail; unknown names by their normal form.
+      const key = user ? `user ${user.user_id}` : `name ${normalPhone(account).toLowerCase()}`;
+      const attempt = await guard.begin(key, req.ip);
+      if (!(await hasher.verify(pwd, user?.pwd_hash, attempt.priority)) || !user) throw new ApiError(401, BAD_CREDENTIALS);
       attempt.succeeded();
-      if (user.closed) throw new ApiError(403, '该账户已注销');
+      if (user.closed) throw new ApiError(403, ACCOUNT_CLOSED);
       if (hasher.outdated(user.pwd_hash)) {
-        const upgraded = await hasher.hash(pwd);
+        const upgraded = await hasher.hash(pwd, HashPriority.Known);
         // Unless the password changed meanwhile.
         if (st.userById.get(user.user_id)?.pwd_hash === user.pwd_hash) st.setPwdHash.run(upgraded, user.user_id);
       }
@@ -85,9 +116,9 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
       // The code first: only the holder of the phone learns whether it has an account.
       const code = smsCodeHeader(req);
       checkCode(codes, account, code, false);
-      const user = st.userByPhone.get(account);
+      const user = userByPhone(account);
       if (!user) throw new ApiError(404, '该手机号码尚未注册');
-      if (user.closed) throw new ApiError(403, '该账户已注销');
+      if (user.closed) throw new ApiError(403, ACCOUNT_CLOSED);
       checkCode(codes, account, code, true);
       const token = sessions.create(user.user_id);
       return { suc: true, msg: '登录成功', data: userJson(user, latestSn(user.user_id)), token };
@@ -96,17 +127,19 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
   });
 
   app.post('/qvUserRegister', async (req) => {
-    const phone = requiredHeader(req, 'userPhone');
-    if (!PHONE.test(phone)) throw new ApiError(400, '手机号码格式不正确');
+    const sent = requiredHeader(req, 'userPhone');
+    if (!PHONE.test(sent)) throw new ApiError(400, '手机号码格式不正确');
+    // Stored in one form, so that "+86139…" and "139…" are one phone with one account.
+    const phone = normalPhone(sent);
     const pwd = digestHeader(req);
     const code = smsCodeHeader(req);
     // The code before anything else: a taken number is told only to the holder of the phone, and
     // a bad code is refused before the slow hash. It is used up only below, together with the insert.
     checkCode(codes, phone, code, false);
-    if (st.userByPhone.get(phone)) throw new ApiError(409, '该手机号码已注册');
+    if (userByPhone(phone)) throw new ApiError(409, '该手机号码已注册');
     const pwdHash = await hasher.hash(pwd);
     // From here on nothing awaits, so no other request can take the phone or the code in between.
-    if (st.userByPhone.get(phone)) throw new ApiError(409, '该手机号码已注册');
+    if (userByPhone(phone)) throw new ApiError(409, '该手机号码已注册');
     checkCode(codes, phone, code, true);
     const now = settings.now();
     let userId = newUserId();
@@ -118,8 +151,7 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
 
   app.post('/qvUpdateUserProfile', async (req) => {
     const { user, token } = sessions.user(req);
-    const mobile = requiredHeader(req, 'userMobile');
-    requireSameUser(user, mobile === user.phone && user);
+    requireSameUser(user, { phone: requiredHeader(req, 'userMobile') });
     const rawParams = requiredHeader(req, 'userTBParameters');
     const type = requiredHeader(req, 'type');
     let params: unknown;
@@ -134,10 +166,13 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
     const fields = params as Record<string, unknown>;
 
     if (type === 'unregistered') {
-      if (fields.user_mobile !== user.phone) throw new ApiError(400, 'user_mobile 与 userMobile 不一致');
+      if (typeof fields.user_mobile !== 'string' || normalPhone(fields.user_mobile) !== normalPhone(user.phone)) {
+        throw new ApiError(400, 'user_mobile 与 userMobile 不一致');
+      }
       const now = settings.now();
       st.closeUser.run(seconds(now), user.user_id);
-      st.deleteUserSessions.run(user.user_id);
+      // This phone is done with its session; the account's other sessions stay to answer that it is gone.
+      sessions.end(token);
       return { suc: true, msg: '账户已注销', data: userJson(st.userById.get(user.user_id)!, latestSn(user.user_id)) };
     }
     if (type !== 'update') throw mistyped('type');
@@ -149,16 +184,17 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
     if (unknown.length > 0) throw new ApiError(400, `不支持修改的字段：${unknown.join(', ')}`);
     for (const k of keys) {
       const v = fields[k];
-      if (typeof v !== 'string' || v.length > 254) throw new ApiError(400, `字段 ${k} 的格式不正确`);
+      if (typeof v !== 'string' || v.length > 254 || CONTROL.test(v)) throw new ApiError(400, `字段 ${k} 的格式不正确`);
     }
     const newPwd = fields.user_pwd as string | undefined;
     if (newPwd !== undefined && !MD5_HEX.test(newPwd)) throw new ApiError(400, '字段 user_pwd 的格式不正确');
     const pick = (k: keyof typeof PROFILE_KEYS, current: string | null) =>
       Object.hasOwn(fields, k) ? (fields[k] as string) : current;
-    const pwdHash = newPwd !== undefined ? await hasher.hash(newPwd) : undefined;
+    const pwdHash = newPwd !== undefined ? await hasher.hash(newPwd, HashPriority.Known) : undefined;
     // From here on nothing awaits: the address check and the update cannot be split by another request.
     const current = st.userById.get(user.user_id);
-    if (!current || current.closed) throw new ApiError(401, '登录已失效，请重新登录');
+    if (!current) throw new ApiError(401, '登录已失效，请重新登录');
+    if (current.closed) throw new ApiError(410, ACCOUNT_CLOSED);
     const email = pick('user_email', current.email);
     if (email && email !== current.email && st.openUsersByEmail.all(email).some((u) => u.user_id !== user.user_id)) {
       throw new ApiError(409, '该邮箱已被其他账户使用');
@@ -182,8 +218,7 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
 
   app.post('/qvUpdateUserStatus', async (req) => {
     const { user } = sessions.user(req);
-    const phone = requiredHeader(req, 'userPhone');
-    requireSameUser(user, phone === user.phone && user);
+    requireSameUser(user, { phone: requiredHeader(req, 'userPhone') });
     const type = requiredHeader(req, 'type');
     if (type !== 'online' && type !== 'offline') throw mistyped('type');
     st.setStatus.run(type, seconds(settings.now()), user.user_id);
@@ -194,7 +229,7 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
   app.post('/qvUserLogout', async (req) => {
     const { user, token } = sessions.user(req);
     const userId = optionalHeader(req, 'userID');
-    if (userId !== undefined) requireSameUser(user, userId.trim() === user.user_id && user);
+    if (userId !== undefined) requireSameUser(user, { userId: userId.trim() });
     sessions.end(token);
     return { suc: true, msg: '已退出登录', data: null };
   });

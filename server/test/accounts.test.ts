@@ -1,5 +1,17 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodedWord, md5, startServer, type TestServer } from './helpers.js';
+import { encodedWord, md5, serverPerTest, startServer, type TestServer } from './helpers.js';
+
+/** Runs `sql` on the server's database from outside, as an earlier version's data would be. */
+function onDatabase<T>(dataDir: string, work: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'quorvel.db'));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
 
 const USER_KEYS = [
   'userID', 'userName', 'phone', 'pwd', 'location', 'email', 'avatarUrl',
@@ -56,10 +68,16 @@ describe('accounts and sessions', () => {
     const code = await s.outbox('13700000006');
     const attempt = (password: string) => s.call('/qvUserRegister', { userPhone: '13700000006', pwd: md5(password), code });
     const results = await Promise.all([attempt('one'), attempt('two')]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
-    const winner = results.find((r) => r.status === 200)!;
-    const password = winner === results[0] ? 'one' : 'two';
-    expect((await login('13700000006', password)).body.data.userID).toBe(winner.body.data.userID);
+    const winners = results.filter((r) => r.status === 200);
+    expect(winners).toHaveLength(1);
+    // The other one is refused either as a taken number or, once the winner used the code up, for its code.
+    const loser = results.find((r) => r.status !== 200)!;
+    expect([400, 409]).toContain(loser.status);
+    expect(loser.body.suc).toBe(false);
+    const password = winners[0] === results[0] ? 'one' : 'two';
+    expect((await login('13700000006', password)).body.data.userID).toBe(winners[0].body.data.userID);
+    const rows = onDatabase(s.dataDir, (db) => db.prepare("SELECT count(*) AS n FROM users WHERE phone LIKE '%13700000006'").get());
+    expect(rows).toEqual({ n: 1 });
   });
 
   it('signs in by password and by code; refuses wrong password and unknown account', async () => {
@@ -124,6 +142,8 @@ describe('accounts and sessions', () => {
       [{ userTBParameters: JSON.stringify({ user_email: 5 }), type: 'update' }, 400],
       [{ userTBParameters: JSON.stringify({ user_email: 'a@b' }), type: 'delete' }, 400],
       [{ userTBParameters: JSON.stringify({ user_email: 'a@b' }), type: 'update', userMobile: '13700000001' }, 403],
+      [{ userTBParameters: JSON.stringify({ user_email: 'li\u0000@example.cn' }), type: 'update' }, 400],
+      [{ userTBParameters: JSON.stringify({ user_emergency_mail: 'x\u001b@example.cn' }), type: 'update' }, 400],
     ];
     for (const [headers, status] of refused) {
       const r = await s.call('/qvUpdateUserProfile', { token, userMobile: '13700000004', ...headers });
@@ -145,5 +165,91 @@ describe('accounts and sessions', () => {
     expect(res.body).toMatchObject({ suc: true, data: { phone: '13700000005' } });
     expect((await s.call('/qvUpdateUserStatus', { token, userPhone: '13700000005', type: 'offline' })).status).toBe(401);
     expect(await login('13700000005', 'secret-1')).toEqual({ status: 403, body: { suc: false, msg: '该账户已注销' } });
+  });
+});
+
+describe('a closed account on another phone', () => {
+  const s = serverPerTest();
+  const DAY = 24 * 3600_000;
+
+  it('answers 410 to its other sessions for their idle window, then 401', async () => {
+    const a = await s.signUp('13700000011', 'pw');
+    const b = (await s.call('/qvUserLogin', { userEmail: '13700000011', pwd: md5('pw'), type: 'account' })).body.token;
+    const retrieve = (token: string) => s.call('/qvDataRetrieve', { token, userID: a.user.userID });
+    expect((await retrieve(b)).status).toBe(200);
+
+    const closed = await s.call('/qvUpdateUserProfile', {
+      token: a.token, userMobile: '13700000011', userTBParameters: JSON.stringify({ user_mobile: '13700000011' }), type: 'unregistered',
+    });
+    expect(closed.body.suc).toBe(true);
+    const gone = { status: 410, body: { suc: false, msg: '该账户已注销' } };
+    expect(await retrieve(b)).toEqual(gone);
+    expect(await s.call('/qvUpdateUserStatus', { token: b, userPhone: '13700000011', type: 'online' })).toEqual(gone);
+    const upload = await fetch(`${s.base}/qvFileUpload`, { method: 'POST', headers: { token: b }, body: new FormData() });
+    expect(upload.status).toBe(410);
+    // The phone that closed it is simply signed out.
+    expect((await retrieve(a.token)).status).toBe(401);
+
+    // Answering does not keep the session alive: once its idle window is over it is an ended one.
+    s.advance(29 * DAY);
+    expect((await retrieve(b)).status).toBe(410);
+    s.advance(1 * DAY + 1);
+    expect(await retrieve(b)).toEqual({ status: 401, body: { suc: false, msg: '登录已过期，请重新登录' } });
+  });
+
+  it('still answers 401 to a session ended by a password change', async () => {
+    const a = await s.signUp('13700000012', 'old');
+    const b = (await s.call('/qvUserLogin', { userEmail: '13700000012', pwd: md5('old'), type: 'account' })).body.token;
+    await s.call('/qvUpdateUserProfile', {
+      token: a.token, userMobile: '13700000012', userTBParameters: JSON.stringify({ user_pwd: md5('new') }), type: 'update',
+    });
+    expect(await s.call('/qvDataRetrieve', { token: b, userID: a.user.userID })).toEqual({
+      status: 401,
+      body: { suc: false, msg: '登录已失效，请重新登录' },
+    });
+  });
+});
+
+describe('one phone written in several ways', () => {
+  const s = serverPerTest();
+
+  const login = (userEmail: string) => s.call('/qvUserLogin', { userEmail, pwd: md5('secret-1'), type: 'account' });
+
+  it('is one account: signed up once in its normal form, found by every form', async () => {
+    const { token, user } = await s.signUp('+8613900000071');
+    expect(user.phone).toBe('13900000071');
+    for (const phone of ['13900000071', '008613900000071', '8613900000071']) {
+      await expect(s.signUp(phone), phone).rejects.toThrow('该手机号码已注册');
+    }
+    for (const form of ['+8613900000071', '13900000071', '008613900000071']) {
+      expect((await login(form)).body.data?.userID, form).toBe(user.userID);
+    }
+    s.advance(61_000);
+    await s.sms('send', { mobile: '+8613900000071' });
+    const code = await s.outbox('13900000071');
+    const byCode = await s.call('/qvUserLogin', { userEmail: '008613900000071', pwd: md5(''), type: 'code', code });
+    expect(byCode.body.data.userID).toBe(user.userID);
+    // The calls that name the user by phone take any form of it.
+    expect((await s.call('/qvUpdateUserStatus', { token, userPhone: '+8613900000071', type: 'online' })).status).toBe(200);
+    const profile = await s.call('/qvUpdateUserProfile', {
+      token, userMobile: '+8613900000071', userTBParameters: JSON.stringify({ user_emergency_phone: '13600000000' }), type: 'update',
+    });
+    expect(profile.body.suc).toBe(true);
+  });
+
+  it('keeps accounts stored as sent before working, by the form they were stored in first', async () => {
+    const one = await s.signUp('13900000072');
+    const a = await s.signUp('13900000073');
+    const b = await s.signUp('13900000074');
+    // An earlier version stored the first as sent, and let the same phone sign up twice.
+    onDatabase(s.dataDir, (db) => {
+      db.prepare('UPDATE users SET phone = ? WHERE user_id = ?').run('+8613900000072', one.user.userID);
+      db.prepare('UPDATE users SET phone = ? WHERE user_id = ?').run('+8613900000073', b.user.userID);
+    });
+    for (const form of ['+8613900000072', '13900000072']) expect((await login(form)).body.data?.userID, form).toBe(one.user.userID);
+    await expect(s.signUp('13900000072')).rejects.toThrow('该手机号码已注册');
+    expect((await s.call('/qvUpdateUserStatus', { token: one.token, userPhone: '13900000072', type: 'online' })).status).toBe(200);
+    expect((await login('13900000073')).body.data.userID).toBe(a.user.userID);
+    expect((await login('+8613900000073')).body.data.userID).toBe(b.user.userID);
   });
 });

@@ -1,6 +1,8 @@
+import fs from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { serverPerTest, startServer, type TestServer } from './helpers.js';
 
 /** Opens a connection that sends the start of a large header and never finishes it; resolves with what came back. */
 function slowHeader(port: number, localAddress = '127.0.0.1'): { closed: Promise<string> } {
@@ -11,6 +13,57 @@ function slowHeader(port: number, localAddress = '127.0.0.1'): { closed: Promise
   socket.on('connect', () => socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\nuserData: ${'A'.repeat(256 * 1024)}`));
   return { closed: new Promise((resolve) => socket.on('close', () => resolve(answer))) };
 }
+
+/** A raw keep-alive connection from a given address, for requests one after the other. */
+class RawClient {
+  readonly socket: net.Socket;
+  closed = false;
+  private buffer = '';
+  private waiting?: (answer: string) => void;
+
+  constructor(port: number, localAddress: string) {
+    this.socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    this.socket.setEncoding('latin1');
+    this.socket.on('error', () => {});
+    this.socket.on('close', () => {
+      this.closed = true;
+      this.waiting?.('');
+    });
+    this.socket.on('data', (d: string) => {
+      this.buffer += d;
+      this.deliver();
+    });
+  }
+
+  private deliver() {
+    const end = this.buffer.indexOf('\r\n\r\n');
+    if (end < 0 || !this.waiting) return;
+    const length = Number(/content-length: *(\d+)/i.exec(this.buffer.slice(0, end))?.[1] ?? 0);
+    if (this.buffer.length < end + 4 + length) return;
+    const answer = this.buffer.slice(0, end + 4 + length);
+    this.buffer = this.buffer.slice(end + 4 + length);
+    const done = this.waiting;
+    this.waiting = undefined;
+    done(Buffer.from(answer, 'latin1').toString('utf8'));
+  }
+
+  /** Resolves with the next whole answer ('' when the connection closed instead). */
+  answer(): Promise<string> {
+    return new Promise((resolve) => {
+      if (this.closed) return resolve('');
+      this.waiting = resolve;
+      this.deliver();
+    });
+  }
+
+  /** Sends `text` and resolves with the whole answer. */
+  request(text: string): Promise<string> {
+    this.socket.write(text);
+    return this.answer();
+  }
+}
+
+const PARAMS = 'GET /QuorvelApp/quorvelServerDatas.md HTTP/1.1\r\nHost: x\r\n\r\n';
 
 describe('connections', () => {
   let s: TestServer;
@@ -35,11 +88,145 @@ describe('connections', () => {
     expect(status).toBe(200);
   });
 
+  it('never counts idle kept-alive connections as waiting for a header', async () => {
+    s = await startServer({ maxPendingHeaders: 3 });
+    const port = Number(new URL(s.base).port);
+    const clients = Array.from({ length: 10 }, (_, i) => new RawClient(port, `127.0.4.${i + 1}`));
+    // One answer each, then all of them idle at once: far more than three places.
+    for (const c of clients) expect(await c.request(PARAMS)).toMatch(/^HTTP\/1.1 200/);
+    const again = await Promise.all(clients.map((c) => c.request(PARAMS)));
+    expect(again.map((a) => a.slice(0, 12))).toEqual(clients.map(() => 'HTTP/1.1 200'));
+    expect(clients.filter((c) => c.closed)).toEqual([]);
+    for (const c of clients) c.socket.destroy();
+  });
+
+  it('makes an address that floods the header places lose its own, never a header arriving in pieces', async () => {
+    s = await startServer({ maxPendingHeaders: 4, headersTimeoutMs: 20_000 });
+    const port = Number(new URL(s.base).port);
+    const phone = new RawClient(port, '127.0.6.1');
+    const pieces = ['GET /QuorvelApp/quorvelServerDatas.md HTTP/1.1\r\n', 'Host: x\r\n', `X-Pad: ${'p'.repeat(2000)}`, 'p'.repeat(2000)];
+    phone.socket.write(pieces[0]);
+
+    // Two addresses reconnect as soon as they are dropped, 40 connections in all.
+    let opened = 0;
+    const attackers: net.Socket[] = [];
+    const flood = new Promise<void>((resolve) => {
+      let closed = 0;
+      const open = (address: string) => {
+        opened += 1;
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+        attackers.push(socket);
+        socket.on('error', () => {});
+        socket.on('connect', () => socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\nuserData: ${'A'.repeat(1024)}`));
+        socket.on('close', () => {
+          closed += 1;
+          if (closed % 10 === 0 && pieces.length > 1) phone.socket.write(pieces.splice(1, 1)[0]);
+          if (opened < 40) open(address);
+          else if (closed === opened) resolve();
+        });
+      };
+      for (let i = 0; i < 4; i++) for (const address of ['127.0.6.2', '127.0.6.3']) open(address);
+      // The ones still open at the end would wait for the header time-out.
+      const stopAtLast = setInterval(() => {
+        if (opened >= 40) {
+          clearInterval(stopAtLast);
+          for (const a of attackers) a.destroy();
+        }
+      }, 20);
+    });
+    await flood;
+    for (const rest of pieces.slice(1)) phone.socket.write(rest);
+    const answer = await phone.request('\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    phone.socket.destroy();
+  });
+
+  it('lets a newcomer in when the server is full, in the place of the address that holds the most', async () => {
+    s = await startServer({ maxConnections: 4, maxConnectionsPerAddress: 2 });
+    const port = Number(new URL(s.base).port);
+    const served = async (address: string) => {
+      const c = new RawClient(port, address);
+      const answer = await c.request(PARAMS);
+      return { c, answer };
+    };
+    const holders = [];
+    for (const address of ['127.0.7.1', '127.0.7.1', '127.0.7.2', '127.0.7.3']) holders.push(await served(address));
+    expect(holders.map((h) => h.answer.slice(0, 12))).toEqual(Array(4).fill('HTTP/1.1 200'));
+
+    const newcomer = await served('127.0.7.4');
+    expect(newcomer.answer).toMatch(/^HTTP\/1.1 200/);
+    // The address with two gave up its idle connection.
+    expect(holders.map((h) => h.c.closed)).toEqual([true, false, false, false]);
+    // Now every address holds one: nobody is pushed out for another one.
+    const late = await served('127.0.7.5');
+    expect(late.answer).toBe('');
+    expect(holders.map((h) => h.c.closed)).toEqual([true, false, false, false]);
+    expect(newcomer.c.closed).toBe(false);
+    for (const h of [...holders, newcomer]) h.c.socket.destroy();
+  });
+
   it('drops the longest waiting header when too many are waiting, from however many addresses', async () => {
     s = await startServer({ maxPendingHeaders: 3, headersTimeoutMs: 5000 });
     const port = Number(new URL(s.base).port);
     const answers = await Promise.all(Array.from({ length: 7 }, (_, i) => slowHeader(port, `127.0.3.${i + 1}`).closed));
     expect(answers.filter((a) => a.startsWith('HTTP/1.1 408'))).toHaveLength(3);
     expect(answers.filter((a) => a === '')).toHaveLength(4);
+  });
+});
+
+describe('request bodies', () => {
+  const s = serverPerTest({ bodyIdleTimeoutMs: 300, bodyTimeoutMs: 600 });
+
+  /** The start of a one-file upload of `size` bytes, on a connection of its own. */
+  const startUpload = async (token: string, size: number) => {
+    const head = '--b\r\nContent-Disposition: form-data; name="files"; filename="slow.aes"\r\n\r\n';
+    const tail = '\r\n--b--\r\n';
+    const client = new RawClient(Number(new URL(s.base).port), '127.0.8.1');
+    client.socket.write(
+      `POST /qvFileUpload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\ncontent-type: multipart/form-data; boundary=b\r\n` +
+        `content-length: ${head.length + size + tail.length}\r\n\r\n${head}`,
+    );
+    return { client, tail };
+  };
+  const TIMED_OUT = /^HTTP\/1.1 408[^]*\{"code":408,"suc":false,"msg":"请求超时"\}$/;
+
+  it('answers 408 to a body that stops, and to one that trickles a byte now and then', async () => {
+    const { token } = await s.signUp('13200000001');
+    const stopped = await startUpload(token, 1000);
+    stopped.client.socket.write('x'.repeat(10));
+    expect(await stopped.client.answer()).toMatch(TIMED_OUT);
+
+    const trickle = await startUpload(token, 1000);
+    // Each byte well within the pause allowed, but far below the rate a body must keep.
+    const dripping = setInterval(() => trickle.client.socket.write('x'), 50);
+    try {
+      expect(await trickle.client.answer()).toMatch(TIMED_OUT);
+    } finally {
+      clearInterval(dripping);
+    }
+    // Nothing of either was kept.
+    const files = await fs.readdir(path.join(s.dataDir, 'files')).catch(() => []);
+    for (const user of files) expect(await fs.readdir(path.join(s.dataDir, 'files', user))).not.toContain('slow.aes');
+  });
+
+  it('lets a body that keeps coming take longer than the base time', async () => {
+    const piece = 16 * 1024;
+    const pieces = 12;
+    const { token } = await s.signUp('13200000001');
+    const upload = await startUpload(token, piece * pieces);
+    let sent = 0;
+    const answer = upload.client.answer();
+    // 100 ms apart, 1.2 s in all: twice the base time.
+    await new Promise<void>((resolve) => {
+      const steady = setInterval(() => {
+        upload.client.socket.write('y'.repeat(piece));
+        if (++sent === pieces) {
+          clearInterval(steady);
+          upload.client.socket.write(upload.tail);
+          resolve();
+        }
+      }, 100);
+    });
+    expect(await answer).toMatch(/^HTTP\/1.1 200[^]*"suc":true/);
   });
 });

@@ -85,6 +85,19 @@ describe('record files', () => {
     expect(dl).toEqual({ status: 400, body: { suc: false, msg } });
   });
 
+  it('refuses uploads under the names of the public files, which could never be fetched back', async () => {
+    for (const name of ['first_introduction.png', 'second_introduction.png', 'first_introduction.gif', 'news.apk']) {
+      const res = await upload(a.token, form([[name, 'mine']]));
+      expect(res, name).toEqual({ status: 400, body: { code: 400, suc: false, msg: '该文件名已被系统占用' } });
+    }
+  });
+
+  it('caps the names one files check may ask about', async () => {
+    const list = (n: number) => `[${Array.from({ length: n }, (_, i) => `u1_${i}.jpg.aes`).join(', ')}]`;
+    expect((await check(a.token, list(10_000))).body.data.notUploadFiles).toHaveLength(10_000);
+    expect(await check(a.token, list(10_001))).toEqual({ status: 400, body: { suc: false, msg: '请求头 filesList 的文件太多（上限 10000 个）' } });
+  });
+
   it('refuses an upload over the limit, a wrong field and a bad list, keeping nothing', async () => {
     const big = await upload(a.token, form([['small.aes', 'ok'], ['big.aes', Buffer.alloc(LIMIT + 1)]]));
     expect(big).toEqual({ status: 413, body: { code: 413, suc: false, msg: '文件太大' } });

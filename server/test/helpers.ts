@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -38,6 +39,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     testOutbox: true,
     // A cheap hash keeps the many sign-ups quick; the real cost has its own tests.
     scrypt: { N: 1024, r: 8, p: 1 },
+    // Every sign-up of a test asks for its code from the one loopback address.
+    smsPerAddressHourlyCap: 10_000,
     now: () => clock,
     ...overrides,
   });
@@ -115,5 +118,33 @@ export function serverPerTest(overrides: Partial<Settings> = {}): TestServer {
       if (!current) throw new Error('the server runs only inside a test');
       return current[key as keyof TestServer];
     },
+  });
+}
+
+/**
+ * One request from a given loopback address (the per-address limits key on it), on a connection
+ * of its own. Resolves with the status and the parsed JSON answer.
+ */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: options.method ?? 'POST', headers: options.headers, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(options.body ?? '');
+  });
+}
+
+/** A record-server call in the app's form from a given loopback address. */
+export function callFrom(localAddress: string, base: string, pathname: string, headers: Record<string, string>) {
+  return requestFrom(localAddress, base + pathname, {
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
   });
 }

@@ -124,6 +124,8 @@ describe('parameter file and public pictures', () => {
       expect(img.headers.get('content-type')).toBe('image/png');
       const bytes = Buffer.from(await img.arrayBuffer());
       expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      // Every picture ends in the same empty IEND chunk, whose checksum is known.
+      expect(bytes.subarray(-12).toString('hex')).toBe('0000000049454e44ae426082');
     }
   });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../src/settings.js';
-import { md5, serverPerTest, startServer } from './helpers.js';
+import { callFrom, encodedWord, md5, serverPerTest, startServer } from './helpers.js';
 
 const WINDOW = 15 * 60_000;
 const DAY = 24 * 3600_000;
@@ -42,6 +42,73 @@ describe('password guessing', () => {
     expect(statuses.filter((st) => st === 401)).toHaveLength(6);
     expect(statuses.filter((st) => st === 429)).toHaveLength(14);
     expect((await login('13699999999', 'x')).status).toBe(429);
+  });
+});
+
+describe('guessing limits per account and per name', () => {
+  const s = serverPerTest({ loginMaxFailures: 3, loginMaxFailuresPerAddress: 4, loginWindowMs: WINDOW });
+
+  const login = (userEmail: string, password: string) =>
+    s.call('/qvUserLogin', { userEmail, pwd: md5(password), type: 'account' });
+
+  it('counts the guesses at one account together, whether they name its phone or its e-mail', async () => {
+    const { token } = await s.signUp('13600000011', 'right');
+    const mail = await s.call('/qvUpdateUserProfile', {
+      token, userMobile: '13600000011', userTBParameters: JSON.stringify({ user_email: 'Both@Example.com' }), type: 'update',
+    });
+    expect(mail.body.suc).toBe(true);
+    expect((await login('13600000011', 'wrong-1')).status).toBe(401);
+    expect((await login('both@example.com', 'wrong-2')).status).toBe(401);
+    expect((await login('+8613600000011', 'wrong-3')).status).toBe(401);
+    for (const name of ['13600000011', 'BOTH@example.com']) expect((await login(name, 'right')).status, name).toBe(429);
+  });
+
+  it('refuses a name no phone or address can be before counting or hashing it', async () => {
+    const scrypt = vi.spyOn(crypto, 'scrypt');
+    const names = ['a'.repeat(255) + '@example.com', `${'1'.repeat(300)}`, encodedWord('a\u0000b@example.com'), encodedWord('x\u001b@example.com')];
+    for (let i = 0; i < 3; i++) {
+      for (const userEmail of names) {
+        const res = await s.call('/qvUserLogin', { userEmail, pwd: md5('x'), type: 'account' });
+        expect(res, userEmail.slice(0, 20)).toEqual({ status: 400, body: { suc: false, msg: '账号格式不正确' } });
+      }
+    }
+    expect(scrypt).not.toHaveBeenCalled();
+    // Twelve refusals, and the address has all its guesses left.
+    expect((await login('13600000012', 'x')).status).toBe(401);
+    // The longest address there can be is still a name.
+    expect((await login(`${'a'.repeat(242)}@example.com`, 'x')).status).toBe(401);
+  });
+});
+
+describe('hashing under guessing', () => {
+  const s = serverPerTest({ scryptConcurrency: 1 });
+
+  it('hashes a correct sign-in of another user before the guesses that wait', async () => {
+    await s.signUp('13600000013', 'right');
+    const real = crypto.scrypt;
+    const hashed: string[] = [];
+    const held: (() => void)[] = [];
+    vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: Parameters<typeof real>) => {
+      hashed.push(String(args[0]));
+      held.push(() => (real as (...a: unknown[]) => void)(...args));
+    }) as typeof real);
+    const login = (from: string, userEmail: string, password: string) =>
+      callFrom(from, s.base, '/qvUserLogin', { userEmail, pwd: md5(password), type: 'account' });
+
+    // One address guesses six new accounts at once; the first hash holds the only slot.
+    const guesses = Array.from({ length: 6 }, (_, i) => login('127.0.9.1', `1360001000${i}`, `guess-${i}`));
+    await vi.waitFor(() => expect(hashed).toHaveLength(1));
+    const right = login('127.0.9.2', '13600000013', 'right');
+    let done = false;
+    const all = Promise.all([...guesses, right]).finally(() => (done = true));
+    while (!done) {
+      held.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    const answers = await all;
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 401, 200]);
+    expect(hashed[0]).toBe(md5('guess-0'));
+    expect(hashed[1]).toBe(md5('right'));
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SmsCodes } from '../src/sms.js';
-import { PROJECT, startServer, type TestServer } from './helpers.js';
+import { PROJECT, requestFrom, startServer, type TestServer } from './helpers.js';
 
 describe('SMS service', () => {
   let s: TestServer;
@@ -128,13 +128,32 @@ describe('overall SMS limits', () => {
     }
   });
 
+  it('caps the sends one address asks for, leaving other addresses the rest of the hourly cap', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = await startServer({ smsHourlyCap: 100, smsPerAddressHourlyCap: 3 });
+    const send = (from: string, mobile: string) =>
+      requestFrom(from, `${s.base}/sms/${PROJECT}/send`, { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile }) });
+    try {
+      for (let i = 0; i < 3; i++) expect((await send('127.0.5.1', `1390000020${i}`)).body.code).toBe(0);
+      // New numbers each time: only the address ties them together.
+      const refused = await send('127.0.5.1', '13900000209');
+      expect(refused).toEqual({ status: 429, body: { code: 9, msg: '验证码发送次数过多，请在 60 分钟后再试' } });
+      expect((await send('127.0.5.2', '13900000209')).body.code).toBe(0);
+      s.advance(3600_000);
+      expect((await send('127.0.5.1', '13900000210')).body.code).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
+      await s.close();
+    }
+  });
+
   it('forgets numbers once their day and their code are over', () => {
     let now = Date.UTC(2025, 0, 6, 8);
     const codes = new SmsCodes(() => now, 10, 1_000_000);
-    for (let i = 0; i < 500; i++) codes.send(`1380000${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < 500; i++) codes.send(`1380000${String(i).padStart(4, '0')}`, '127.0.0.1');
     expect(codes.size).toBe(500);
     now += 24 * 3600_000;
-    codes.send('13912345678');
+    codes.send('13912345678', '127.0.0.1');
     expect(codes.size).toBe(1);
   });
 });

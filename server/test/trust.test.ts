@@ -106,6 +106,30 @@ describe('the request log', () => {
   });
 });
 
+describe('the log at trace level', () => {
+  it('holds no header value, even in the lines of the upload plugin', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (c) => (log += c));
+    const s = await startServer({ logLevel: 'trace', logStream: stream });
+    try {
+      const { token, user } = await s.signUp('13400000002', 'hunter2');
+      const body = new FormData();
+      body.append('files', new Blob(['bytes']), 'u1_1.jpg.aes');
+      const up = await fetch(`${s.base}/qvFileUpload`, { method: 'POST', headers: { token, userID: user.userID }, body });
+      expect(up.status).toBe(200);
+      await s.call('/qvUserLogin', { userEmail: '13400000002', pwd: md5('hunter2'), type: 'account' });
+      expect(log).toContain('Providing options to busboy');
+      expect(log).toContain('[redacted]');
+      for (const secret of [token, md5('hunter2')]) expect(log).not.toContain(secret);
+    } finally {
+      await s.close();
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 function haveOpenssl(): boolean {
   try {
     execFileSync('openssl', ['version'], { stdio: 'ignore' });
