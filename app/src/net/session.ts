@@ -1,4 +1,5 @@
 import { secretStore } from '../platform/secureStorage';
+import { withTimeout } from './timeout';
 
 /** Key of the record server's session token in protected storage. */
 export const SESSION_TOKEN_KEY = 'sessionToken';
@@ -25,15 +26,70 @@ export const Session = {
   },
 };
 
+/** A call found its session over. Its text form is the server's message. */
+abstract class SessionOver extends Error {
+  constructor(message: string, name: string) {
+    super(message);
+    this.name = name;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The server no longer knows the session (ended elsewhere, expired, unknown). */
+export class SessionEndedException extends SessionOver {
+  constructor(message: string) {
+    super(message, 'SessionEndedException');
+  }
+}
+
+/** The session's account was deleted meanwhile. */
+export class AccountGoneException extends SessionOver {
+  constructor(message: string) {
+    super(message, 'AccountGoneException');
+  }
+}
+
+export type SessionEnd = SessionEndedException | AccountGoneException;
+
+/** What the phone learns when a call finds its session over; `token` is the one the call carried. */
+export type SessionEndListener = (end: SessionEnd, token: string | null) => void;
+
+const endListeners = new Set<SessionEndListener>();
+
+/** Calls `listener` whenever a record-server call finds its session ended; returns the unsubscribe. */
+export function onSessionEnd(listener: SessionEndListener): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+export function announceSessionEnd(end: SessionEnd, token: string | null): void {
+  for (const listener of [...endListeners]) {
+    try {
+      listener(end, token);
+    } catch (e) {
+      console.log('Testing: a session-end listener failed: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+}
+
+// Sign-out must not hang on this call: the phone has forgotten the session already.
+const LOGOUT_TIME_LIMIT_MS = 10_000;
+
 /** Ends a session on the record server (best effort: the phone has already forgotten it). */
 export async function endServerSession(prefix: string, token: string): Promise<void> {
   try {
-    await fetch(prefix + '/qvUserLogout', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', token },
-      body: '',
-    });
+    await withTimeout(LOGOUT_TIME_LIMIT_MS, 'sign-out call', (signal) =>
+      fetch(prefix + '/qvUserLogout', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', token },
+        body: '',
+        signal,
+      }),
+    );
   } catch {
-    // Offline: the server keeps the session until the account is closed.
+    // Offline: the server keeps the session until it expires or the account is closed.
   }
 }
