@@ -12,6 +12,7 @@ import { routeTable } from './routes';
 import { presentUpdateAlert } from './updateDialog';
 import { actOnServiceReports } from './serviceReportsView';
 import { toaster } from '../platform/toast';
+import { watchSessionEnd } from '../services/authentication/sessionEnd';
 
 /** The root view: parameter file, update offer, lifecycle reports and the page stack. */
 export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
@@ -37,6 +38,7 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
   useEffect(() => {
     setAppNavigator(navigator);
     const reports = actOnServiceReports(navigator, () => toaster);
+    const offSessionEnd = watchSessionEnd();
     const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
     const offBack = lifecycle.onBackButton(() => {
       if (!navigator.pop()) exitApp();
@@ -46,6 +48,7 @@ export function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDia
       offState();
       offBack();
       reports.unsubscribe();
+      offSessionEnd();
       navigator.dispose();
       setAppNavigator(undefined);
     };
