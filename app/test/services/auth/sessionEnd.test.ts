@@ -5,7 +5,7 @@ import { APIs } from '../../../src/config/apis';
 import { setFetcher } from '../../../src/net/recordServer';
 import { Session } from '../../../src/net/session';
 import { AuthenticationService, KeptChangesException } from '../../../src/services/authentication/authenticationService';
-import { watchSessionEnd } from '../../../src/services/authentication/sessionEnd';
+import { KEPT_FOR_SIGN_IN_TEXT, watchSessionEnd } from '../../../src/services/authentication/sessionEnd';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { serviceReports, type ServiceReport } from '../../../src/services/serviceReports';
 import { readUnsent } from '../../../src/services/userData/unsentChanges';
@@ -56,7 +56,7 @@ describe('a session that ended elsewhere', () => {
     ]);
     await eventually(signedOut, 'signed out');
     expect(reports.filter((r) => r.kind === 'signedOut')).toHaveLength(1);
-    expect(u.phone.toasts).toEqual(['登录已失效，请重新登录']);
+    expect(u.phone.toasts).toEqual(['登录已失效，请重新登录。' + KEPT_FOR_SIGN_IN_TEXT]);
     expect(u.phone.secrets.data.has('userInfo')).toBe(false);
     expect(await Session.token()).toBeNull();
     expect(u.phone.prefs.data.get('userDoc')).toBe(doc);
