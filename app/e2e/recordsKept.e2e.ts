@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { md5Hex } from '../src/crypto/md5';
-import { documentText, post, saveDocument, seed, serverItems, signUp, waitForSignIn, type Account, type Item } from './flows';
+import { documentText, post, saveDocument, seed, serverItems, signUp, waitForSignIn, type Item } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 import { silentWav, upload } from './serverFiles';
 
@@ -61,15 +61,19 @@ describe('records kept', () => {
     await server?.stop();
   });
 
-  /** A new account with one record set of two texts; its number. */
-  async function accountWithTexts(phone: string): Promise<{ account: Account; sn: number }> {
+  /** A new account with one record set of two texts, open on the home screen of a fresh phone. */
+  async function homeWithTexts(phone: string) {
     const account = await signUp(server, phone);
     const sn = await saveDocument(
       server,
       account,
       documentText(account, [[text('备忘', '第一条'), text('清单', '第二条')], [], [], []], '2024-06-01 10:00:00.000'),
     );
-    return { account, sn };
+    const { page, context } = await phonePage(browser);
+    await seed(page, server, account, sn);
+    await page.goto(server.url + '/');
+    await tileCount(page, '<文字记录>', '2 条');
+    return { account, page, context };
   }
 
   test('a phone that restored a record set with an audio file opens it with the record server out of reach, its texts revealed', async () => {
@@ -117,11 +121,7 @@ describe('records kept', () => {
   });
 
   test('a save with the server down, then "刷新" with it back: the entry is marked unsent and reaches the server without a new check-in', async () => {
-    const { account, sn } = await accountWithTexts('13700137002');
-    const { page, context } = await phonePage(browser);
-    await seed(page, server, account, sn);
-    await page.goto(server.url + '/');
-    await tileCount(page, '<文字记录>', '2 条');
+    const { account, page, context } = await homeWithTexts('13700137002');
 
     await page.route('**/qvDataSave', (route) => route.abort('connectionrefused'));
     await checkInText(page, '新的', '服务器不在时写的');
@@ -143,11 +143,7 @@ describe('records kept', () => {
   });
 
   test('unsent changes are named on the home screen and go with "重新上传"', async () => {
-    const { account, sn } = await accountWithTexts('13700137003');
-    const { page, context } = await phonePage(browser);
-    await seed(page, server, account, sn);
-    await page.goto(server.url + '/');
-    await tileCount(page, '<文字记录>', '2 条');
+    const { account, page, context } = await homeWithTexts('13700137003');
     await serverDown(page);
     await checkInText(page, '新的', '先存在本机');
     await page.getByText(NETWORK_TEXT + KEPT_TEXT, { exact: true }).waitFor();
@@ -170,11 +166,7 @@ describe('records kept', () => {
 
   test('an ended session followed by sign-in of the same account, with the unsent entry on the server afterwards', async () => {
     const phone = '13700137004';
-    const { account, sn } = await accountWithTexts(phone);
-    const { page, context } = await phonePage(browser);
-    await seed(page, server, account, sn);
-    await page.goto(server.url + '/');
-    await tileCount(page, '<文字记录>', '2 条');
+    const { account, page, context } = await homeWithTexts(phone);
 
     // The password changed on another phone: this phone's session is over.
     const other = await post(server, '/qvUserLogin', { userEmail: phone, pwd: md5Hex('secret123'), type: 'account' });
@@ -210,11 +202,7 @@ describe('records kept', () => {
   });
 
   test('sign-out with unsent changes and with a contacts save that never ends', async () => {
-    const { account, sn } = await accountWithTexts('13700137005');
-    const { page, context } = await phonePage(browser);
-    await seed(page, server, account, sn);
-    await page.goto(server.url + '/');
-    await tileCount(page, '<文字记录>', '2 条');
+    const { page, context } = await homeWithTexts('13700137005');
     await page.route('**/qvDataSave', (route) => route.abort('connectionrefused'));
     await checkInText(page, '新的', '还没上传');
     await page.getByText(NETWORK_TEXT + KEPT_TEXT, { exact: true }).waitFor();
