@@ -89,7 +89,8 @@ describe('records kept', () => {
         '2024-06-01 10:00:00.000',
       ),
     );
-    const { page, context, errors } = await phonePage(browser);
+    const { page, context, errors, logs } = await phonePage(browser);
+    after(() => console.log(logs.filter((l) => /Testing: (uploadStatus|do upload|needsLocal|url_Data|resData|retrieved)|Error loading|check/.test(l)).join('\n')));
     await seed(page, server, account, sn);
     await page.goto(server.url + '/');
     await tileCount(page, '<语音记录>', '1 条');
@@ -99,6 +100,10 @@ describe('records kept', () => {
     await detail.locator('[data-testid="audio-panel"]:not([data-missing="true"])').waitFor();
     await detail.getByTestId('detail-back').click();
 
+    // The check found the recording on the server; as after the phone's next successful upload, the next
+    // load checks the files with the server again.
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.uploadList') !== null);
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.uploadList'));
     await serverDown(page);
     await page.reload();
     await tileCount(page, '<文字记录>', '2 条');
