@@ -1,11 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { exceptionText } from '../../src/common/exceptionPrint';
 import { APIs, APIType } from '../../src/config/apis';
 import { encodeHeaderValue } from '../../src/net/headerEncoding';
 import { callRecordServer, postRecordServerRaw, setCallTimeLimit, setFetcher, UNEXPLAINED_REFUSAL_TEXT } from '../../src/net/recordServer';
 import { TransportException } from '../../src/net/transportException';
-import { AccountGoneException, onSessionEnd, Session, SessionEndedException } from '../../src/net/session';
+import { AccountGoneException, endServerSession, onSessionEnd, Session, SessionEndedException } from '../../src/net/session';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
 
 interface Seen {
@@ -233,6 +233,25 @@ describe('an ended session', () => {
       ]);
     } finally {
       off();
+    }
+  });
+
+  test('ending a session on the server gives up after its time limit: sign-out never waits on it', async () => {
+    vi.useFakeTimers();
+    const hung = vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))));
+    vi.stubGlobal('fetch', hung);
+    try {
+      let ended = false;
+      const ending = endServerSession(base, 'tok-1').then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await ending;
+      expect(ended).toBe(true);
+      expect(hung.mock.calls[0][1].signal?.aborted).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
     }
   });
 
