@@ -3,45 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { createEncryptor } from '../src/crypto/aescrypt';
-import { KEY, documentText, saveDocument, seed, serverItems, signUp, type Account } from './flows';
+import { documentText, saveDocument, seed, serverItems, signUp, type Account } from './flows';
 import { animationsDone } from './animations';
+import { silentWav, upload } from './serverFiles';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
-
-async function encryptFile(plain: Uint8Array): Promise<Uint8Array> {
-  const enc = createEncryptor(KEY);
-  const a = await enc.update(plain);
-  const b = await enc.final();
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
-async function upload(server: RunningServer, account: Account, name: string, plain: Uint8Array) {
-  const form = new FormData();
-  form.append('files', new Blob([(await encryptFile(plain)) as BlobPart]), name);
-  const r = await fetch(server.url + '/qvFileUpload', { method: 'POST', headers: { token: account.token, userID: account.userID }, body: form });
-  assert.equal(((await r.json()) as { code: number }).code, 200);
-}
-
-function silentWav(): Uint8Array {
-  const samples = 4000;
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(8000, 24);
-  buf.writeUInt32LE(16000, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(samples * 2, 40);
-  return new Uint8Array(buf);
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, name) });
 
@@ -176,8 +141,10 @@ describe('records: profile, detail and history', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('你确定需要获取本次记录吗？').waitFor();
     await alert.getByRole('button', { name: '确定' }).click();
-    await page.locator('.qv-page').nth(1).locator('[data-testid="profile-page"]').getByText('<文字记录>').waitFor();
-    const fresh = page.locator('.qv-page').nth(1).locator('[data-testid="profile-page"]');
+    // The fresh home screen takes the place of the old one: nothing older lies beneath it.
+    await page.locator('.qv-page[data-route="/home"]').locator('[data-testid="profile-page"]').getByText('<文字记录>').waitFor();
+    assert.equal(await page.locator('.qv-page').count(), 1);
+    const fresh = page.locator('.qv-page[data-route="/home"]').locator('[data-testid="profile-page"]');
     assert.ok(await fresh.locator('.qv-record-tile', { hasText: '<文字记录>' }).getByText('1 条').isVisible());
     assert.ok(await fresh.locator('.qv-record-tile', { hasText: '<语音记录>' }).getByText('0 条').isVisible());
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('capacitor-storage_userInfo') ?? '{}') as { currentRecordSn: number });

@@ -26,6 +26,55 @@ export const Session = {
   },
 };
 
+/** A call found its session over. Its text form is the server's message. */
+abstract class SessionOver extends Error {
+  constructor(message: string, name: string) {
+    super(message);
+    this.name = name;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The server no longer knows the session (ended elsewhere, expired, unknown). */
+export class SessionEndedException extends SessionOver {
+  constructor(message: string) {
+    super(message, 'SessionEndedException');
+  }
+}
+
+/** The session's account was deleted meanwhile. */
+export class AccountGoneException extends SessionOver {
+  constructor(message: string) {
+    super(message, 'AccountGoneException');
+  }
+}
+
+export type SessionEnd = SessionEndedException | AccountGoneException;
+
+/** What the phone learns when a call finds its session over; `token` is the one the call carried. */
+export type SessionEndListener = (end: SessionEnd, token: string | null) => void;
+
+const endListeners = new Set<SessionEndListener>();
+
+/** Calls `listener` whenever a record-server call finds its session ended; returns the unsubscribe. */
+export function onSessionEnd(listener: SessionEndListener): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+export function announceSessionEnd(end: SessionEnd, token: string | null): void {
+  for (const listener of [...endListeners]) {
+    try {
+      listener(end, token);
+    } catch (e) {
+      console.log('Testing: a session-end listener failed: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+}
+
 /**
  * Ends a session on the record server (best effort: the phone has already forgotten it), within the
  * call time limit: a server that never answers must not hold the request open for good.

@@ -17,6 +17,7 @@ const presentUpdateAlert: UpdateDialogPresenter = (offer) => import('./updateDia
 
 /** Toasts load their element with the first message. */
 const lazyToaster: Toaster = { show: (text, options) => import('../platform/toast').then((m) => m.toaster.show(text, options)) };
+import { watchSessionEnd } from '../services/authentication/sessionEnd';
 
 /** The root view: parameter file, update offer, lifecycle reports and the page stack. */
 function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {
@@ -42,6 +43,7 @@ function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: U
   useEffect(() => {
     setAppNavigator(navigator);
     const reports = actOnServiceReports(navigator, () => lazyToaster);
+    const offSessionEnd = watchSessionEnd();
     const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
     const offBack = lifecycle.onBackButton(phoneBackHandler(navigator, exitApp));
     return () => {
@@ -49,6 +51,7 @@ function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: U
       offState();
       offBack();
       reports.unsubscribe();
+      offSessionEnd();
       navigator.dispose();
       setAppNavigator(undefined);
     };

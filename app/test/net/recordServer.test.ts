@@ -1,11 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { exceptionText } from '../../src/common/exceptionPrint';
 import { APIs, APIType } from '../../src/config/apis';
 import { encodeHeaderValue } from '../../src/net/headerEncoding';
 import { callRecordServer, postRecordServerRaw, setCallTimeLimit, setFetcher, UNEXPLAINED_REFUSAL_TEXT } from '../../src/net/recordServer';
 import { TransportException } from '../../src/net/transportException';
-import { Session } from '../../src/net/session';
+import { callTimeLimitMs } from '../../src/net/timeout';
+import { AccountGoneException, endServerSession, onSessionEnd, Session, SessionEndedException } from '../../src/net/session';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
 
 interface Seen {
@@ -18,7 +19,7 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
-let reply: { status: number; body: string; cut?: boolean; hang?: 'answer' | 'body' } = { status: 200, body: '{}' };
+let reply: { status: number; body: string | Buffer; cut?: boolean; hang?: 'answer' | 'body' } = { status: 200, body: '{}' };
 const hanging: import('node:http').ServerResponse[] = [];
 
 beforeAll(async () => {
@@ -84,24 +85,15 @@ describe('record-server request form', () => {
     ['suc false without msg rejects with a clear text', { suc: false, data: null }, UNEXPLAINED_REFUSAL_TEXT],
     ['suc false with a null msg', { suc: false, msg: null }, UNEXPLAINED_REFUSAL_TEXT],
     ['suc false with an empty msg', { suc: false, msg: '' }, UNEXPLAINED_REFUSAL_TEXT],
-    ['suc missing is a type error', { msg: 'x' }, TypeError],
-    ['suc not boolean is a type error', { suc: 'true', msg: 'x' }, TypeError],
   ])('%s', async (_n, answer, expected) => {
     reply = { status: 200, body: JSON.stringify(answer) };
-    const call = callRecordServer(APIType.RetrieveData, { userID: 'u1' });
-    if (typeof expected === 'string') await expect(call).rejects.toBe(expected);
-    else await expect(call).rejects.toBeInstanceOf(expected);
+    await expect(callRecordServer(APIType.RetrieveData, { userID: 'u1' })).rejects.toBe(expected);
   });
 
   test('data null continues with null; the HTTP status is not looked at', async () => {
     reply = { status: 500, body: JSON.stringify({ suc: true, msg: '', data: null }) };
     const data = await callRecordServer(APIType.RetrieveData, {});
     expect(JSON.stringify(data)).toBe('null');
-  });
-
-  test('a body that is not JSON fails with the parse error', async () => {
-    reply = { status: 200, body: '<html>' };
-    await expect(callRecordServer(APIType.RetrieveData, {})).rejects.toBeInstanceOf(SyntaxError);
   });
 
   test('a changed apiPrefix takes effect on the next call', async () => {
@@ -201,8 +193,76 @@ describe('transport failures read as the network text', () => {
     }
   });
 
-  test('an answer that arrived but is no JSON stays a parse error', async () => {
-    reply = { status: 502, body: 'Bad Gateway' };
-    await expect(callRecordServer(APIType.RetrieveData, {})).rejects.toBeInstanceOf(SyntaxError);
+  // A proxy's error page or a garbled body never came from the record server: no English parse error on screen.
+  test.each([
+    ['a proxy page', 502, '<html><body>Bad Gateway</body></html>', SyntaxError],
+    ['JSON that is no object', 200, '[1, 2]', TypeError],
+    ['"suc" missing', 200, JSON.stringify({ msg: 'x' }), TypeError],
+    ['"suc" not a boolean', 200, JSON.stringify({ suc: 'true', msg: 'x' }), TypeError],
+    ['bytes that are no UTF-8', 200, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), TypeError],
+  ])('an answer that cannot be read (%s) is a failed transport', async (_n, status, body, cause) => {
+    reply = { status, body };
+    const e = await failure(callRecordServer(APIType.RetrieveData, {}));
+    expect(e.cause).toBeInstanceOf(cause);
+  });
+});
+
+describe('an ended session', () => {
+  afterEach(() => setFetcher((input, init) => fetch(input, init)));
+
+  test.each([
+    [401, '登录已失效，请重新登录', SessionEndedException],
+    [401, '登录已过期，请重新登录', SessionEndedException],
+    [410, '该账户已注销', AccountGoneException],
+  ])('%i "%s" rejects both forms with a typed failure whose text is the message; listeners hear of it', async (status, msg, type) => {
+    reply = { status, body: JSON.stringify({ suc: false, msg }) };
+    await Session.setToken('tok-1');
+    const heard: [unknown, string | null][] = [];
+    const off = onSessionEnd((end, token) => heard.push([end, token]));
+    try {
+      for (const call of [callRecordServer(APIType.RetrieveData, { userID: 'u' }), postRecordServerRaw(APIType.UploadData, { userID: 'u' })]) {
+        const e = await call.then(
+          () => undefined,
+          (err: unknown) => err,
+        );
+        expect(e).toBeInstanceOf(type);
+        expect(exceptionText(e)).toBe(msg);
+      }
+      expect(heard.map(([end, token]) => [exceptionText(end), token])).toEqual([
+        [msg, 'tok-1'],
+        [msg, 'tok-1'],
+      ]);
+    } finally {
+      off();
+    }
+  });
+
+  test('ending a session on the server gives up after its time limit: sign-out never waits on it', async () => {
+    vi.useFakeTimers();
+    const hung = vi.fn((_url: string, init: RequestInit) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))));
+    vi.stubGlobal('fetch', hung);
+    try {
+      let ended = false;
+      const ending = endServerSession(base, 'tok-1').then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(callTimeLimitMs() - 1);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await ending;
+      expect(ended).toBe(true);
+      expect(hung.mock.calls[0][1].signal?.aborted).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
+  test('without a message the status still tells; a 401 of the sign-in is a refused password, not an ended session', async () => {
+    reply = { status: 401, body: 'Unauthorized' };
+    expect(exceptionText(await callRecordServer(APIType.UpdateUserStatus, {}).catch((e: unknown) => e))).toBe('登录已失效，请重新登录');
+    reply = { status: 410, body: '' };
+    expect(await callRecordServer(APIType.UpdateUserStatus, {}).catch((e: unknown) => e)).toBeInstanceOf(AccountGoneException);
+    reply = { status: 401, body: JSON.stringify({ suc: false, msg: '账号或密码错误' }) };
+    await expect(callRecordServer(APIType.Login, {})).rejects.toBe('账号或密码错误');
+    await expect(callRecordServer(APIType.Register, {})).rejects.toBe('账号或密码错误');
   });
 });

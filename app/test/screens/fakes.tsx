@@ -1,12 +1,13 @@
 // Stand-ins shared by the screen tests: account service, record store and a real navigator over a small route table.
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { Record, RecordCheckInsData, RecordsData, UserModel } from '../../src/models';
 import { NavigatorController, type PageBuilder } from '../../src/shell/navigator';
 import { NavigatorView } from '../../src/shell/NavigatorView';
 import type { AccountService, HistoryEntry, RecordStore } from '../../src/screens/home/recordStore';
+import type { UnsentChanges } from '../../src/services/userData/unsentChanges';
 
 export function fakeAccount(user: UserModel | (() => Promise<UserModel>) = new UserModel({ userID: 'u1' })) {
   return {
@@ -29,6 +30,9 @@ export function fakeStore() {
     deleteClickedRecordForRecord: vi.fn(async (_r: Record, _i: number) => {}),
     saveClickedRecordForSave: vi.fn(async (_u: UserModel, _r: Record, _i: number) => {}),
     fetchRecordHistoryData: vi.fn(async (_u: UserModel): Promise<HistoryEntry[]> => []),
+    sendUnsentChanges: vi.fn(async (_u: UserModel): Promise<boolean> => false),
+    unsent: new BehaviorSubject<UnsentChanges | null>(null),
+    watchUnsent: vi.fn((listener: (changes: UnsentChanges | null) => void) => store.unsent.subscribe(listener)),
   };
   return store satisfies RecordStore;
 }

@@ -3,9 +3,13 @@ import type { UserModel } from '../../models';
 import { BaseViewModel, callback, stateUnion, type StateOf } from '../../mvi';
 import type { BindContext } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
+import { reportMessage } from '../../services/serviceReports';
 import type { AccountService, HistoryAttributes, HistoryEntry, RecordStore } from '../home/recordStore';
 
 const historyKinds = ['文字记录', '语音记录', '视频记录', '文件记录'] as const;
+
+/** Said when the record set cannot change because the phone's changes could not reach the server first. */
+export const UNSENT_BEFORE_SWITCH_TEXT = '本机有尚未上传的记录，上传后才能切换记录';
 
 export interface KindSummary {
   count: number;
@@ -107,19 +111,29 @@ export class HistoryViewModel extends BaseViewModel<HistoryState> {
     });
   }
 
-  /** Makes the chosen record set current and opens a fresh home screen, which loads it. */
+  /**
+   * Makes the chosen record set current and opens a fresh home screen in place of this one, which loads it.
+   * Changes the server does not hold yet go first: a switch would otherwise leave them behind.
+   */
   async checkInPressed(sn: number): Promise<void> {
     try {
-      this.items = this.items.map((item) => item.withCurrent(sn));
       const holder = this.globalUserModel;
       if (!holder) return;
       const user = holder.currentUser;
+      try {
+        await this.dataService.sendUnsentChanges(user);
+      } catch (e) {
+        printException(e, stackOf(e), 'Error sending the unsent changes before a switch');
+        reportMessage(exceptionText(e) + UNSENT_BEFORE_SWITCH_TEXT);
+        return;
+      }
+      this.items = this.items.map((item) => item.withCurrent(sn));
       user.currentRecordSn = sn;
       await this.authService.setCurrentUser(JSON.stringify(user.toJson()));
       holder.currentUser = user;
       this.setState(HistoryState.load(this.items));
       // Through the route table: the home screen hosts this tab, so importing it here would close a circle.
-      void this.pushNamed('/home');
+      void this.pushNamedAndRemoveAll('/home');
     } catch (e) {
       // Not shown to the user; the list and the stored user stay as far as the steps got.
       printException(e, stackOf(e), 'Error choosing a record set');

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical, library, time } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../common/haptic';
 import { useLocalization } from '../../l10n';
@@ -9,7 +9,7 @@ import { useGlobalUserModelRead } from '../../shell/providerConfig';
 import { ErrorOccurredWidget, LoadingWidget, MaterialExtendedFAB, accentColor } from '../../widgets';
 import { lazyPage } from '../../shell/lazyPage';
 import { CenterBottomNavBarFloatFabLocation } from './fabLocation';
-import { HomeIntent, HomeViewModel } from './homeViewModel';
+import { HomeIntent, HomeViewModel, type UnsentBanner } from './homeViewModel';
 import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from './recordStore';
 import './home.css';
 
@@ -58,6 +58,7 @@ function HomePageState({ intent: givenIntent, model: givenModel, authService, da
   const content = (index: 0 | 2) => (
     <>
       <HomeAppBar onSettings={() => intent.showSettingsPage()} />
+      <UnsentBannerView model={model} onSend={() => intent.sendUnsent()} />
       <HomeContent index={index} intent={intent} />
     </>
   );
@@ -77,6 +78,27 @@ function HomePageState({ intent: givenIntent, model: givenModel, authService, da
           </>
         ),
       })}
+    </div>
+  );
+}
+
+/** Changes the server does not hold yet: what they are, and a way to send them now. */
+function UnsentBannerView({ model, onSend }: { model: HomeViewModel; onSend: () => void }) {
+  const [banner, setBanner] = useState<UnsentBanner | undefined>(model.unsent$.value);
+  useEffect(() => {
+    const sub = model.unsent$.subscribe(setBanner);
+    return () => sub.unsubscribe();
+  }, [model]);
+  if (!banner) return null;
+  return (
+    <div className="qv-home-unsent" role="status" data-testid="unsent-banner">
+      <div className="qv-home-unsent-text">
+        <strong>有记录尚未上传到服务器</strong>
+        <span>{banner.text}</span>
+      </div>
+      <button type="button" className="qv-home-unsent-send" disabled={banner.sending} onClick={onSend}>
+        {banner.sending ? '上传中…' : '重新上传'}
+      </button>
     </div>
   );
 }

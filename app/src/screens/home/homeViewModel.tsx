@@ -1,10 +1,13 @@
+import { BehaviorSubject } from 'rxjs';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { UserModel, type RecordSubStyleData } from '../../models';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import { preferences } from '../../platform/preferences';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
 import { reportOnlineStatus } from '../../shell/onlineStatus';
-import type { AccountService, RecordStore } from './recordStore';
+import { reportMessage } from '../../services/serviceReports';
+import { describeUnsent, type UnsentChanges } from '../../services/userData/unsentChanges';
+import type { AccountService, RecordStore, Unsubscribable } from './recordStore';
 
 export const HomeState = stateUnion('HomeState', {
   authenticating: () => ({}),
@@ -22,7 +25,20 @@ export class HomeIntent {
   /** The record button and the middle item of the bottom bar. */
   readonly beerCheckIn = callback();
   readonly showSettingsPage = callback();
+  /** The banner's "重新上传": send the unsent changes now. */
+  readonly sendUnsent = callback();
 }
+
+/** What the home screen says of changes the server does not hold yet. */
+export interface UnsentBanner {
+  /** What they are: "新增 文字记录 1 条". */
+  text: string;
+  sending: boolean;
+}
+
+export const UNSENT_SENT_TEXT = '记录已上传到服务器';
+/** Said after a failed save whose items the phone kept. */
+export const KEPT_ON_PHONE_TEXT = '记录已保存在本机，尚未上传；网络恢复后将自动上传';
 
 export type StatusReporter = (user: UserModel, status: 'online' | 'offline') => Promise<void>;
 
@@ -31,6 +47,12 @@ const LAST_ACTED_USER_STATUS = 'lastActedUserStatus';
 export class HomeViewModel extends BaseViewModel<HomeState> {
   /** The holder above the page, handed in by the page before it binds. */
   globalUserModel: GlobalUserModel | undefined;
+  /** Shown above the tabs while the signed-in user has changes the server lacks. */
+  readonly unsent$ = new BehaviorSubject<UnsentBanner | undefined>(undefined);
+  private user: UserModel | undefined;
+  private note: UnsentChanges | null = null;
+  private sending = false;
+  private unsentWatch: Unsubscribable | undefined;
 
   constructor(
     private readonly authService: AccountService,
@@ -44,6 +66,7 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
     intent.retry.stream.subscribe(() => this.retryLoading());
     intent.beerCheckIn.stream.subscribe(() => void this.recordBtnClicked());
     intent.showSettingsPage.stream.subscribe(() => this.showSettingsPage());
+    intent.sendUnsent.stream.subscribe(() => void this.sendUnsentNow());
   }
 
   protected initialState(): HomeState {
@@ -52,7 +75,44 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
 
   override bind(context?: BindContext) {
     void this.loadData();
+    this.unsentWatch?.unsubscribe();
+    this.unsentWatch = this.dataService.watchUnsent((note) => {
+      this.note = note;
+      this.showUnsent();
+    });
     return super.bind(context);
+  }
+
+  override unbind(): void {
+    this.unsentWatch?.unsubscribe();
+    this.unsentWatch = undefined;
+    super.unbind();
+  }
+
+  private showUnsent(): void {
+    const note = this.note;
+    const mine = note !== null && this.user?.userID !== undefined && note.userID === this.user.userID;
+    this.unsent$.next(mine ? { text: describeUnsent(note), sending: this.sending } : undefined);
+  }
+
+  /** Sends the unsent changes now; a fresh load then shows the record set they became. */
+  private async sendUnsentNow(): Promise<void> {
+    const user = this.user;
+    if (this.sending || !user) return;
+    this.sending = true;
+    this.showUnsent();
+    try {
+      if (await this.dataService.sendUnsentChanges(user)) {
+        reportMessage(UNSENT_SENT_TEXT);
+        void this.loadData();
+      }
+    } catch (e) {
+      printException(e, stackOf(e), 'Error sending the unsent changes');
+      reportMessage(exceptionText(e) + KEPT_ON_PHONE_TEXT);
+    } finally {
+      this.sending = false;
+      this.showUnsent();
+    }
   }
 
   private showProfileTab(): void {
@@ -88,6 +148,8 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
         return;
       }
       const user = await this.storedUser();
+      this.user = user;
+      this.showUnsent();
       if (this.globalUserModel) this.globalUserModel.currentUser = user;
       if (user.userID === undefined || user.userID === null) {
         this.pushReplacementNamed('/login');
@@ -109,7 +171,10 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
     }
   }
 
-  /** The record flow: check-in screen, save, and a fresh home screen only when the save went through. */
+  /**
+   * The record flow: check-in screen, save, and a fresh home screen in place of this one when the save went
+   * through (Back then leaves the app instead of showing an older record set).
+   */
   async recordBtnClicked(): Promise<void> {
     let pending: Promise<RecordSubStyleData[] | undefined> | undefined;
     try {
@@ -126,10 +191,12 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
       const user = await this.authService.getCurrentUser();
       await this.dataService.saveRecordCheckIn(user, list);
       // By route name: this view model belongs to the home screen, so importing the page would close a circle.
-      void this.pushNamed('/home');
+      void this.pushNamedAndRemoveAll('/home');
     } catch (e) {
       printException(e, stackOf(e), 'Error saving checkin');
-      this.setState(HomeState.error(exceptionText(e)));
+      // The save keeps what was entered on the phone: say so, and what happens next.
+      const kept = this.note !== null && this.note.userID === this.user?.userID;
+      this.setState(HomeState.error(exceptionText(e) + (kept ? KEPT_ON_PHONE_TEXT : '')));
     }
   }
 

@@ -1,6 +1,7 @@
 // What the home screen family needs from the record store and the account service.
 import type { Record, RecordCheckInsData, RecordSubStyleData, UserModel } from '../../models';
 import { AuthenticationService } from '../../services/authentication/authenticationService';
+import { unsentChanges, type UnsentChanges } from '../../services/userData/unsentChanges';
 
 export interface Unsubscribable {
   unsubscribe(): void;
@@ -31,6 +32,10 @@ export interface RecordStore {
   deleteClickedRecordForRecord(record: Record, index: number): Promise<unknown>;
   saveClickedRecordForSave(user: UserModel, record: Record, index: number): Promise<unknown>;
   fetchRecordHistoryData(user: UserModel): Promise<HistoryEntry[]>;
+  /** Sends the stored document when it holds changes the server lacks; true when it went, rejects when it could not. */
+  sendUnsentChanges(user: UserModel): Promise<boolean>;
+  /** Calls `listener` with the note of unsent changes (null when none), now and whenever it changes. */
+  watchUnsent(listener: (changes: UnsentChanges | null) => void): Unsubscribable;
 }
 
 export interface AccountService {
@@ -40,13 +45,16 @@ export interface AccountService {
 }
 
 // The record store (HTTP uploads, text cipher) loads on its first use, after the first screen.
-const loadStore = (): Promise<RecordStore> => import('../../services/userData/userDataService').then((m) => m.UserDataService.instance);
+/** What the store's own code provides. */
+export type LoadedRecordStore = Omit<RecordStore, 'watchUnsent'>;
+
+const loadStore = (): Promise<LoadedRecordStore> => import('../../services/userData/userDataService').then((m) => m.UserDataService.instance);
 
 /** The record store behind a loader: each call waits for the store's code, then goes to it. */
-export function lazyRecordStore(load: () => Promise<RecordStore>): RecordStore {
-  let store: Promise<RecordStore> | null = null;
-  let ready: RecordStore | null = null;
-  const get = (): Promise<RecordStore> => {
+export function lazyRecordStore(load: () => Promise<LoadedRecordStore>): RecordStore {
+  let store: Promise<LoadedRecordStore> | null = null;
+  let ready: LoadedRecordStore | null = null;
+  const get = (): Promise<LoadedRecordStore> => {
     store ??= load().then((s) => (ready = s)).catch((e: unknown) => {
       store = null; // the next call tries again
       throw e;
@@ -62,6 +70,9 @@ export function lazyRecordStore(load: () => Promise<RecordStore>): RecordStore {
     deleteClickedRecordForRecord: (record, index) => get().then((s) => s.deleteClickedRecordForRecord(record, index)),
     saveClickedRecordForSave: (user, record, index) => get().then((s) => s.saveClickedRecordForSave(user, record, index)),
     fetchRecordHistoryData: (user) => get().then((s) => s.fetchRecordHistoryData(user)),
+    sendUnsentChanges: (user) => get().then((s) => s.sendUnsentChanges(user)),
+    // The note lives beside the store, not in it: watching it loads nothing.
+    watchUnsent: (listener) => unsentChanges().subscribe(listener),
     listenForCheckIn: () => ({
       subscribe(next) {
         // once loaded, subscribe at once, as the store's own stream does

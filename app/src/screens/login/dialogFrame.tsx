@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
+import type { NavigatorApi } from '../../shell/navigator';
 import { usePopSelf } from '../../shell/NavigatorView';
+import { MaterialFlatButton, titleTextColor } from '../../widgets';
+import './login.css';
 
 /** A simple dialog over the page: a card on a dim barrier; a tap on the barrier closes it with nothing. */
 export function DialogFrame({ label, className, children }: { label: string; className?: string; children: ReactNode }) {
@@ -16,5 +19,32 @@ export function DialogFrame({ label, className, children }: { label: string; cla
         {children}
       </div>
     </div>
+  );
+}
+
+export interface ConfirmDialogTexts {
+  title: string;
+  text: string;
+  confirm: string;
+  cancel: string;
+}
+
+/** A question with two answers; true only for the confirming one (a tap outside counts as no). */
+export function showConfirmDialog(navigator: NavigatorApi | undefined, texts: ConfirmDialogTexts): Promise<boolean> {
+  if (!navigator) return Promise.resolve(false);
+  return navigator.pushRoute<boolean>({ builder: () => <ConfirmDialog {...texts} />, opaque: false }).then((r) => r === true);
+}
+
+function ConfirmDialog({ title, text, confirm, cancel }: ConfirmDialogTexts) {
+  const popSelf = usePopSelf();
+  return (
+    <DialogFrame label={title}>
+      <div className="qv-dialog-title">{title}</div>
+      <p className="qv-dialog-text">{text}</p>
+      <div className="qv-dialog-actions">
+        <MaterialFlatButton text={cancel} textColor={titleTextColor} onPressed={() => popSelf(false)} />
+        <MaterialFlatButton.primary text={confirm} onPressed={() => popSelf(true)} />
+      </div>
+    </DialogFrame>
   );
 }

@@ -2,9 +2,11 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { UserModel } from '../../models/userModel';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
-import type { AuthenticationService } from '../../services/authentication/authenticationService';
+import { KeptChangesException, type AuthenticationService } from '../../services/authentication/authenticationService';
+import { describeUnsent, maskedPhone, type UnsentChanges } from '../../services/userData/unsentChanges';
 import { SmsClient, type SmsAnswer } from '../../services/sms/smsClient';
 import { showConsentDialog } from './consentDialog';
+import { showConfirmDialog } from './dialogFrame';
 import {
   showLostPasswordDialog,
   showLostPasswordEmailErrorSendingSnackBar,
@@ -48,7 +50,10 @@ export class LoginIntent {
 }
 
 /** The account operations the screen uses. */
-export type LoginAuthService = Pick<AuthenticationService, 'signInWithAccount' | 'signUpWithAccount' | 'getCurrentUser' | 'sendResetPasswordEmail'>;
+export type LoginAuthService = Pick<
+  AuthenticationService,
+  'signInWithAccount' | 'signUpWithAccount' | 'getCurrentUser' | 'sendResetPasswordEmail' | 'completeSignIn' | 'abandonSignIn'
+>;
 
 /** The SMS verification service: send a code, check a code. */
 export interface LoginSmsService {
@@ -62,6 +67,20 @@ export interface LoginDialogs {
   showLostPasswordDialog(context: BindContext | undefined): Promise<string | undefined>;
   showLostPasswordEmailSentSnackBar(context: BindContext | undefined): void;
   showLostPasswordEmailErrorSendingSnackBar(context: BindContext | undefined, error: string): void;
+  /** Asks whether another account's unsent changes may go; true only for yes. */
+  confirmGivingUpKeptChanges(context: BindContext | undefined, kept: UnsentChanges): Promise<boolean>;
+}
+
+/** The question before a sign-in removes another account's unsent changes from the phone. */
+export function confirmGivingUpKeptChanges(context: BindContext | undefined, kept: UnsentChanges): Promise<boolean> {
+  return showConfirmDialog(context?.navigator, {
+    title: '本机有另一账号尚未上传的记录',
+    text:
+      `账号 ${maskedPhone(kept.phone)} 在本机的这些修改还没有上传到服务器：${describeUnsent(kept)}。` +
+      '继续登录将删除它们，无法恢复；若要保留，请取消并用该账号登录，记录会先上传。',
+    confirm: '删除并登录',
+    cancel: '取消',
+  });
 }
 
 const smsClientService: LoginSmsService = {
@@ -74,6 +93,7 @@ export const defaultLoginDialogs: LoginDialogs = {
   showLostPasswordDialog,
   showLostPasswordEmailSentSnackBar,
   showLostPasswordEmailErrorSendingSnackBar,
+  confirmGivingUpKeptChanges,
 };
 
 export class LoginViewModel extends BaseViewModel<LoginState> {
@@ -156,13 +176,33 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
 
   private async signInCall(call: () => Promise<void>): Promise<void> {
     try {
-      await call();
+      if (!(await this.keepingOtherAccounts(call, LoginState.signIn()))) return;
     } catch (e) {
       printException(e, stackOf(e), 'Error while logging-in with an account');
       this.setState(LoginState.signInError(exceptionText(e)));
       return;
     }
     this.openPageAfterLogin();
+  }
+
+  /**
+   * Runs a sign-in or sign-up; when the phone keeps another account's unsent changes, they go only if the
+   * user says so. False when the user kept them: the new session is left and the screen shows `declined`.
+   */
+  private async keepingOtherAccounts(call: () => Promise<void>, declined: LoginState): Promise<boolean> {
+    try {
+      await call();
+      return true;
+    } catch (e) {
+      if (!(e instanceof KeptChangesException)) throw e;
+      if (await this.dialogs.confirmGivingUpKeptChanges(this.context, e.kept)) {
+        await this.authService.completeSignIn(e.pending);
+        return true;
+      }
+      await this.authService.abandonSignIn(e.pending);
+      this.setState(declined);
+      return false;
+    }
   }
 
   private signUp(form: LoginFormData): void {
@@ -191,7 +231,11 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
     try {
       // The password sign-in trims the password, so the account is made with the trimmed one:
       // a password typed with blanks around it would otherwise never match again.
-      await this.authService.signUpWithAccount(form.phone, form.pwd.trim(), code);
+      const signedUp = await this.keepingOtherAccounts(
+        () => this.authService.signUpWithAccount(form.phone, form.pwd.trim(), code),
+        LoginState.signUp(),
+      );
+      if (!signedUp) return;
     } catch (e) {
       printException(e, stackOf(e), 'Error while creating an account');
       this.setState(LoginState.signUpError(exceptionText(e)));

@@ -83,7 +83,12 @@ export class ProfileViewModel extends BaseViewModel<ProfileState> {
         this.bindToUpdates();
         return;
       }
-      await this.dataService.checkLocalFileHasUploaded();
+      try {
+        await this.dataService.checkLocalFileHasUploaded();
+      } catch (e) {
+        // The records are on the phone: a check that cannot be made now is made at the next load.
+        printException(e, stackOf(e), 'Testing: file check not done now');
+      }
       this.recordsCheckInsData = [...(await this.dataService.fetchRecordedData())];
       this.userModelData = await this.authService.getCurrentUser();
       const information = InformationData.fromData(this.recordsCheckInsData);

@@ -1,11 +1,12 @@
-import { APIType } from '../../config/apis';
+import { APIs, APIType } from '../../config/apis';
 import { md5Hex } from '../../crypto/md5';
 import type { UserModel } from '../../models/userModel';
 import { callRecordServerAnswer, type RequestParams } from '../../net/recordServer';
-import { Session } from '../../net/session';
+import { endServerSession, Session } from '../../net/session';
 import { preferences } from '../../platform/preferences';
 import { SmsClient } from '../sms/smsClient';
 import { readCurrentUser, writeCurrentUser } from '../fileData/userStore';
+import { readUnsent, type UnsentChanges } from '../userData/unsentChanges';
 
 /** Missing input at sign-up. Its text form is the message alone. */
 export class AuthCancelledException extends Error {
@@ -28,6 +29,29 @@ export class PlainException extends Error {
 
   override toString(): string {
     return 'Exception: ' + this.message;
+  }
+}
+
+/** A sign-in the server granted that the phone has not taken yet (the answer holds the new session). */
+export interface PendingSignIn {
+  readonly answer: { data: unknown; [key: string]: unknown };
+}
+
+/**
+ * The phone keeps unsent changes of another account: taking this sign-in would give them up, which
+ * needs the user's consent (`completeSignIn`), or the sign-in is left (`abandonSignIn`).
+ */
+export class KeptChangesException extends Error {
+  constructor(
+    readonly kept: UnsentChanges,
+    readonly pending: PendingSignIn,
+  ) {
+    super('本机保存有另一账号尚未上传的记录');
+    this.name = 'KeptChangesException';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -63,6 +87,10 @@ export abstract class AuthenticationService {
   abstract setUserSawOnboarding(): Promise<void>;
   abstract hapticFeedbackEnabled(): Promise<boolean>;
   abstract sendResetPasswordEmail(phone: string): Promise<void>;
+  /** Takes a sign-in held back by `KeptChangesException`: the other account's data on the phone goes. */
+  abstract completeSignIn(pending: PendingSignIn): Promise<void>;
+  /** Leaves a sign-in held back by `KeptChangesException`: its new session is ended, nothing on the phone changes. */
+  abstract abandonSignIn(pending: PendingSignIn): Promise<void>;
 }
 
 class AuthenticationServiceImpl extends AuthenticationService {
@@ -91,11 +119,27 @@ class AuthenticationServiceImpl extends AuthenticationService {
     await this.signedIn(await callRecordServerAnswer(APIType.Login, params));
   }
 
-  private async signedIn(answer: { data: unknown; [key: string]: unknown }): Promise<void> {
+  private async signedIn(answer: { data: unknown; [key: string]: unknown }, othersGivenUp = false): Promise<void> {
+    const userId = (answer.data as { userID?: unknown } | null)?.userID;
+    const kept = await readUnsent();
+    if (kept && kept.userID !== userId) {
+      if (!othersGivenUp) throw new KeptChangesException(kept, { answer });
+      const { removeAccountData } = await import('../userData/accountData');
+      await removeAccountData(kept.userID);
+    }
     // The new user's token replaces any earlier one, so no call goes out under another user's session.
     if (typeof answer.token === 'string' && answer.token !== '') await Session.setToken(answer.token);
     else await Session.clear();
     await this.setCurrentUser(JSON.stringify(answer.data ?? null));
+  }
+
+  completeSignIn(pending: PendingSignIn): Promise<void> {
+    return this.signedIn(pending.answer, true);
+  }
+
+  async abandonSignIn(pending: PendingSignIn): Promise<void> {
+    const token = pending.answer.token;
+    if (typeof token === 'string' && token !== '') await endServerSession(APIs.apiPrefix, token);
   }
 
   setCurrentUser(text: string): Promise<void> {

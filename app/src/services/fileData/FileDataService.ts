@@ -10,6 +10,9 @@ import { generateMd5 } from '../authentication/authenticationService';
 import { cryptFile, decryptedPath, encryptedPath, ERROR_RESULT, whenFileReady } from './fileCrypto';
 import { readCurrentUser, USER_INFO, writeCurrentUser } from './userStore';
 
+/** Why the phone signs out: by the user, its session ended elsewhere, the account was deleted here or elsewhere. */
+export type SignOutReason = 'signedOut' | 'sessionEnded' | 'accountDeleted' | 'accountGone';
+
 /** Protected storage, like "userInfo". */
 const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 
@@ -29,21 +32,45 @@ export class FileDataService {
     return writeCurrentUser(text);
   }
 
-  /** Forgets the user, the record document and the session token; does not wait for the removals. */
-  static async resetUser(): Promise<void> {
-    secretStore.remove(USER_INFO).catch(logFailure('remove userInfo'));
-    userDocStore().remove().catch(logFailure('remove userDoc'));
+  /**
+   * Forgets the user, the session token and (unless kept for the same account's next sign-in) the record
+   * document on the phone. Waits for these; the server learns of the ended session without being waited for.
+   */
+  static async resetUser(options: { keepDocument?: boolean } = {}): Promise<void> {
+    const removals = [secretStore.remove(USER_INFO).catch(logFailure('remove userInfo'))];
+    if (!options.keepDocument) removals.push(userDocStore().remove().catch(logFailure('remove userDoc')));
     // Forget the token first, so a quick new sign-in is never undone by this sign-out.
-    void Session.token().then((token) => {
-      Session.clear().catch(logFailure('clear session'));
-      if (token) void endServerSession(APIs.apiPrefix, token);
-    });
+    const token = await Session.token().catch(() => null);
+    await Session.clear().catch(logFailure('clear session'));
+    if (token) void endServerSession(APIs.apiPrefix, token);
+    await Promise.all(removals);
   }
 
-  /** Signs out on the phone; the shell then leaves the sign-in page as the only screen. */
-  static cleanLocalDatas(): void {
-    void FileDataService.resetUser();
-    report({ kind: 'signedOut' });
+  /**
+   * Signs out on the phone; the shell then leaves the sign-in page as the only screen. What stays of the
+   * account: after a sign-out its encrypted copies; after an ended session also its document and unsent
+   * changes, for its next sign-in; after a deletion, or when the server says it is gone, nothing.
+   */
+  static async cleanLocalDatas(reason: SignOutReason = 'signedOut'): Promise<void> {
+    let userId: string | undefined;
+    try {
+      userId = (await readCurrentUser()).userID;
+    } catch {
+      userId = undefined;
+    }
+    try {
+      await FileDataService.resetUser({ keepDocument: reason === 'sessionEnded' });
+      if (userId) {
+        const account = await import('../userData/accountData');
+        if (reason === 'signedOut') await account.forgetSignedOutAccount(userId);
+        else if (reason === 'sessionEnded') await account.removeDecryptedCopies(userId);
+        else await account.removeAccountData(userId);
+      }
+    } catch (e) {
+      logFailure('cleaning the account up')(e);
+    } finally {
+      report({ kind: 'signedOut' });
+    }
   }
 
   static async updateAccount(userMobile: string, userTBParameters: string, type: string): Promise<void> {

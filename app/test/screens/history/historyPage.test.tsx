@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../../src/models';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { HistoryIntent, HistoryPage, HistoryViewModel } from '../../../src/screens/history/HistoryPage';
+import { UNSENT_BEFORE_SWITCH_TEXT } from '../../../src/screens/history/historyViewModel';
+import { serviceReports } from '../../../src/services/serviceReports';
 import type { HistoryEntry } from '../../../src/screens/home/recordStore';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
@@ -112,9 +114,9 @@ describe('"使用" confirmation', () => {
     expect(navigator.stack.length).toBe(1);
   });
 
-  it('"确定" marks the row current at once, stores the user with the new number and opens a new home screen', async () => {
+  it('"确定" marks the row current, stores the user with the new number and opens a new home screen in place of the old', async () => {
     const user = new UserModel({ userID: 'u1', currentRecordSn: 7 });
-    const { account, navigator } = setup([entry(8, [1, 0, 0, 0]), entry(7, [1, 0, 0, 0])], user);
+    const { account, navigator, model, store } = setup([entry(8, [1, 0, 0, 0]), entry(7, [1, 0, 0, 0])], user);
     const notified = vi.fn();
     ProviderConfig.getInstance().globalUserModel().addListener(notified);
     await settle();
@@ -122,12 +124,35 @@ describe('"使用" confirmation', () => {
     await settle();
     fireEvent.click(screen.getByText('确定'));
     await settle();
+    expect(store.sendUnsentChanges).toHaveBeenCalledWith(user);
     expect(JSON.parse(account.setCurrentUser.mock.calls[0][0])).toMatchObject({ userID: 'u1', currentRecordSn: 8 });
     expect(notified).toHaveBeenCalled();
-    expect(navigator.stack.map((e) => e.route.name)).toEqual(['/', '/home']);
+    // Back from the new home screen shows no older record set: there is none beneath it.
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['/home']);
     expect(screen.getByText('home-page')).toBeInTheDocument();
-    const first = document.querySelectorAll('.qv-page')[0] as HTMLElement;
-    expect(within(within(first).getByTestId('history-row-8')).getByText('当前')).toBeInTheDocument();
-    expect(within(within(first).getByTestId('history-row-7')).queryByText('当前')).toBeNull();
+    const shown = model.latestState!.match({ load: (items) => items, loading: () => [], empty: () => [], error: () => [] });
+    expect(shown.map((i) => [i.recordDataSn, i.currentRecordSn])).toEqual([
+      [8, 8],
+      [7, 8],
+    ]);
+  });
+
+  it('changes the phone could not send first keep the record set as it is and say why', async () => {
+    const user = new UserModel({ userID: 'u1', currentRecordSn: 7 });
+    const { account, navigator, store } = setup([entry(8, [1, 0, 0, 0]), entry(7, [1, 0, 0, 0])], user);
+    store.sendUnsentChanges.mockRejectedValue(new Error('offline'));
+    const toasts: string[] = [];
+    const sub = serviceReports.subscribe((r) => r.kind === 'message' && toasts.push(r.text));
+    await settle();
+    fireEvent.click(within(screen.getByTestId('history-row-8')).getByText('使用'));
+    await settle();
+    fireEvent.click(screen.getByText('确定'));
+    await settle();
+    sub.unsubscribe();
+    expect(toasts).toEqual(['Error: offline' + UNSENT_BEFORE_SWITCH_TEXT]);
+    expect(account.setCurrentUser).not.toHaveBeenCalled();
+    expect(user.currentRecordSn).toBe(7);
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['/']);
+    expect(within(screen.getByTestId('history-row-7')).getByText('当前')).toBeInTheDocument();
   });
 });

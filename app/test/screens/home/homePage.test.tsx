@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordSubStyleData, UserModel } from '../../../src/models';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
 import type { PageBuilder } from '../../../src/shell/navigator';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { HomeIntent, HomePage, HomeState, HomeViewModel } from '../../../src/screens/home/HomePage';
+import { KEPT_ON_PHONE_TEXT, UNSENT_SENT_TEXT } from '../../../src/screens/home/homeViewModel';
+import { TransportException } from '../../../src/net/transportException';
+import { serviceReports } from '../../../src/services/serviceReports';
+import type { UnsentChanges } from '../../../src/services/userData/unsentChanges';
 import { CenterBottomNavBarFloatFabLocation } from '../../../src/screens/home/fabLocation';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
@@ -181,7 +185,7 @@ describe('record flow', () => {
   const chosen = [new RecordSubStyleData({ subStyleIndex: 0, subStyleName: '文字内容输入方式' })];
 
   it.each([['record button', () => screen.getByText('记录')], ['empty middle item', () => screen.getByLabelText('记录')]])(
-    '%s: a successful save pushes a fresh home screen above the loading one',
+    '%s: a successful save puts a fresh home screen in place of this one, so Back shows no older record set',
     async (_name, target) => {
       const { navigator, store } = setup({ checkin: () => null });
       await settle();
@@ -190,10 +194,9 @@ describe('record flow', () => {
       act(() => navigator.pop(chosen));
       await settle();
       expect(store.saveRecordCheckIn).toHaveBeenCalledWith(expect.objectContaining({ userID: 'u1' }), chosen);
-      expect(navigator.stack.length).toBe(2);
-      expect(navigator.top.route.name).toBe('/home');
-      const pages = document.querySelectorAll('.qv-page');
-      expect(within(pages[0] as HTMLElement).getByText('数据处理中...')).toBeInTheDocument();
+      expect(navigator.stack.map((e) => e.route.name)).toEqual(['/home']);
+      expect(screen.getByText('fresh-home-page')).toBeInTheDocument();
+      expect(navigator.canPop()).toBe(false);
     },
   );
 
@@ -243,6 +246,70 @@ describe('record flow', () => {
     await settle();
     expect(navigator.stack.length).toBe(1);
     expect(logs.some((l) => l.includes('/settingspage'))).toBe(true);
+  });
+});
+
+describe('unsent changes', () => {
+  const note = (userID: string): UnsentChanges => ({ userID, phone: '138', since: 1, added: { 文字记录: 1 }, edited: {}, deleted: {} });
+  function toasts(): string[] {
+    const got: string[] = [];
+    const sub = serviceReports.subscribe((r) => r.kind === 'message' && got.push(r.text));
+    onTestFinished(() => sub.unsubscribe());
+    return got;
+  }
+
+  it('the signed-in user\'s are named above the tabs with a way to send them; another account\'s are not shown', async () => {
+    const store = fakeStore();
+    store.unsent.next(note('someone-else'));
+    setup({ store });
+    await settle();
+    expect(screen.queryByTestId('unsent-banner')).toBeNull();
+    act(() => store.unsent.next(note('u1')));
+    expect(screen.getByTestId('unsent-banner')).toHaveTextContent('有记录尚未上传到服务器新增 文字记录 1 条重新上传');
+  });
+
+  it('"重新上传" sends them (once while it runs); sent, the home screen loads again; failed, it says why and keeps them', async () => {
+    const store = fakeStore();
+    store.unsent.next(note('u1'));
+    let finish: (sent: boolean) => void = () => {};
+    store.sendUnsentChanges.mockImplementationOnce(() => new Promise<boolean>((r) => (finish = r)));
+    const got = toasts();
+    setup({ store });
+    await settle();
+    fireEvent.click(screen.getByText('重新上传'));
+    expect(screen.getByText('上传中…')).toBeDisabled();
+    fireEvent.click(screen.getByText('上传中…'));
+    expect(store.sendUnsentChanges).toHaveBeenCalledTimes(1);
+    expect(store.sendUnsentChanges).toHaveBeenCalledWith(expect.objectContaining({ userID: 'u1' }));
+    await act(async () => {
+      store.unsent.next(null);
+      finish(true);
+    });
+    await settle();
+    expect(got).toEqual([UNSENT_SENT_TEXT]);
+    expect(store.initDB).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('unsent-banner')).toBeNull();
+
+    act(() => store.unsent.next(note('u1')));
+    store.sendUnsentChanges.mockRejectedValueOnce(new TransportException(new TypeError('fetch failed')));
+    fireEvent.click(screen.getByText('重新上传'));
+    await settle();
+    expect(got[1]).toBe('网络异常，请检查你的网络！' + KEPT_ON_PHONE_TEXT);
+    expect(screen.getByText('重新上传')).toBeEnabled();
+  });
+
+  it('a save that fails after keeping the items says so beside the error', async () => {
+    const store = fakeStore();
+    store.saveRecordCheckIn.mockImplementation(async () => {
+      store.unsent.next(note('u1'));
+      throw new TransportException(new TypeError('fetch failed'));
+    });
+    const { navigator } = setup({ store, checkin: () => null });
+    await settle();
+    fireEvent.click(screen.getByText('记录'));
+    act(() => navigator.pop([new RecordSubStyleData({ subStyleIndex: 0, subStyleName: '文字内容输入方式' })]));
+    await settle();
+    expect(screen.getByText('网络异常，请检查你的网络！' + KEPT_ON_PHONE_TEXT)).toBeInTheDocument();
   });
 });
 

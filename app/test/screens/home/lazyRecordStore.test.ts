@@ -1,9 +1,9 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { Record, UserModel } from '../../../src/models';
-import { lazyRecordStore, type RecordStore } from '../../../src/screens/home/recordStore';
+import { lazyRecordStore, type LoadedRecordStore } from '../../../src/screens/home/recordStore';
 
-function store(): RecordStore & { updates: Subject<Record> } {
+function store(): LoadedRecordStore & { updates: Subject<Record> } {
   const updates = new Subject<Record>();
   return {
     updates,
@@ -16,6 +16,7 @@ function store(): RecordStore & { updates: Subject<Record> } {
     deleteClickedRecordForRecord: vi.fn(async () => undefined),
     saveClickedRecordForSave: vi.fn(async () => undefined),
     fetchRecordHistoryData: vi.fn(async () => []),
+    sendUnsentChanges: vi.fn(async () => false),
   };
 }
 
@@ -44,7 +45,7 @@ describe('record store loaded on first use', () => {
 
   it('check-in updates: a subscription made before the load gets what comes after it; one ended before gets nothing', async () => {
     const real = store();
-    let finish!: (s: RecordStore) => void;
+    let finish!: (s: LoadedRecordStore) => void;
     const lazy = lazyRecordStore(() => new Promise((r) => (finish = r)));
     const got: Record[] = [];
     const dropped: Record[] = [];

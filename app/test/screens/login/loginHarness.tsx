@@ -2,6 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { UserModel } from '../../../src/models/userModel';
+import type { PendingSignIn } from '../../../src/services/authentication/authenticationService';
 import type { SmsAnswer } from '../../../src/services/sms/smsClient';
 import { NavigatorController } from '../../../src/shell/navigator';
 import { NavigatorView } from '../../../src/shell/NavigatorView';
@@ -15,6 +16,8 @@ export function setupLogin(options: { verify?: (mobile: string, code: string) =>
     signUpWithAccount: vi.fn(async (_p: string | null | undefined, _w: string | null | undefined, _c?: string) => {}),
     getCurrentUser: vi.fn(async () => user),
     sendResetPasswordEmail: vi.fn(async (_phone: string) => {}),
+    completeSignIn: vi.fn(async (_pending: PendingSignIn) => {}),
+    abandonSignIn: vi.fn(async (_pending: PendingSignIn) => {}),
   };
   const sms = {
     sendCode: vi.fn(async (_m: string): Promise<SmsAnswer> => ({ code: 0, msg: 'ok' })),

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeptChangesException, type PendingSignIn } from '../../../src/services/authentication/authenticationService';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { errorLine, field, press, settle, setupLogin, type } from './loginHarness';
 
@@ -164,6 +165,39 @@ describe('signing in', () => {
     expect(screen.getByText('home-page')).toBeInTheDocument();
     expect(ProviderConfig.getInstance().globalUserModel().currentUser.userID).toBeUndefined();
     expect(logs.some((l) => l.startsWith('Error reading the stored user: SyntaxError'))).toBe(true);
+  });
+});
+
+describe('another account\'s unsent changes on the phone', () => {
+  const kept = { userID: 'qv-other', phone: '13912345678', since: 1, added: { 文字记录: 2 }, edited: {}, deleted: {} };
+  const pending: PendingSignIn = { answer: { suc: true, data: { userID: 'u1' }, token: 'new-session' } };
+
+  it.each([
+    ['"取消" keeps them: the new session is left, the sign-in screen stays', '取消', false],
+    ['"删除并登录" gives them up: the sign-in is taken and home opens', '删除并登录', true],
+  ])('%s', async (_n, answer, taken) => {
+    const { auth, navigator } = setupLogin();
+    auth.signInWithAccount.mockRejectedValue(new KeptChangesException(kept, pending));
+    await settle();
+    type(field.account(), '13800000000');
+    type(field.secret(), 'pw');
+    await press('登陆');
+    const question = within(dialog()!);
+    expect(question.getByText('本机有另一账号尚未上传的记录')).toBeInTheDocument();
+    expect(question.getByText(/^账号 139\*\*\*\*5678 在本机的这些修改还没有上传到服务器：新增 文字记录 2 条。继续登录将删除它们/)).toBeInTheDocument();
+    fireEvent.click(question.getByText(answer));
+    await settle();
+    if (taken) {
+      expect(auth.completeSignIn).toHaveBeenCalledWith(pending);
+      expect(auth.abandonSignIn).not.toHaveBeenCalled();
+      expect(navigator.stack.map((e) => e.route.name)).toEqual(['/']);
+    } else {
+      expect(auth.abandonSignIn).toHaveBeenCalledWith(pending);
+      expect(auth.completeSignIn).not.toHaveBeenCalled();
+      expect(navigator.stack.map((e) => e.route.name)).toEqual(['/login']);
+      expect(errorLine()).toBeNull();
+      expect(field.account().value).toBe('13800000000');
+    }
   });
 });
 

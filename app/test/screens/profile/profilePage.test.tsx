@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordCheckInsData } from '../../../src/models';
+import { TransportException } from '../../../src/net/transportException';
 import { InformationData, ProfileIntent, ProfilePage, ProfileState, ProfileViewModel } from '../../../src/screens/profile/ProfilePage';
 import { fakeAccount, fakeStore, item, record, renderWithNavigator, settle } from '../fakes';
 
@@ -63,6 +64,20 @@ describe('profile tab', () => {
     expect(screen.getByTestId('record-tile-2').querySelector('.qv-record-tile-third')).toBeNull();
     expect(screen.getByText('上次修改：无')).toBeInTheDocument();
     expect(store.checkLocalFileHasUploaded.mock.invocationCallOrder[0]).toBeLessThan(store.fetchRecordedData.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    ['cannot reach the server', new TransportException(new TypeError('fetch failed'))],
+    ['is refused', '服务繁忙'],
+  ])('a file check that %s is logged; the records are read all the same', async (_n, failure) => {
+    const store = fakeStore();
+    store.checkLocalFileHasUploaded.mockRejectedValue(failure);
+    store.fetchRecordedData.mockResolvedValue([entry('2', '语音记录', 1)]);
+    setup(store);
+    await settle();
+    expect(screen.getByText('<语音记录>')).toBeInTheDocument();
+    expect(screen.queryByText('错误发生')).toBeNull();
+    expect(logs.some((l) => l.startsWith('Testing: file check not done now'))).toBe(true);
   });
 
   it('no records: the empty text; no key: account section and not-verified card, no read', async () => {

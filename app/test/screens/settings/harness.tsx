@@ -5,7 +5,9 @@ import { vi } from 'vitest';
 import { UserModel, type UserJson } from '../../../src/models/userModel';
 import { setFetcher } from '../../../src/net/recordServer';
 import { Session } from '../../../src/net/session';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
+import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
 import { NavigatorController, setAppNavigator, type PageBuilder } from '../../../src/shell/navigator';
@@ -40,12 +42,24 @@ export const storedUserJson = (): UserJson => ({
  * Answers like the local server: the user with "pwd" only when the call set it, the newest record set (9),
  * a new update time. `answer` overrides the answer per path.
  */
-export function installWorld(opts: { stored?: Partial<UserJson> | null; answer?: (call: SentCall) => Answer | undefined } = {}) {
+/** An answer that never comes: the call waits until its time limit aborts it. */
+export const NEVER = 'never' as const;
+
+export function installWorld(
+  opts: { stored?: Partial<UserJson> | null; answer?: (call: SentCall) => Answer | typeof NEVER | undefined } = {},
+) {
   const secrets = memorySecretStore({ sessionToken: 'tok' });
   setSecretStore(secrets);
   Session.forgetCache();
   const prefs = memoryPreferences();
   setPreferences(prefs);
+  const files = memoryFileSystem();
+  setFileSystem(files);
+  setUserDocStore({
+    read: () => prefs.getString('userDoc'),
+    write: (text) => prefs.setString('userDoc', text),
+    remove: () => prefs.remove('userDoc'),
+  });
   const stored = opts.stored === null ? undefined : { ...storedUserJson(), ...opts.stored };
   if (stored) secrets.data.set('userInfo', JSON.stringify(stored));
   const toasts: string[] = [];
@@ -55,7 +69,13 @@ export function installWorld(opts: { stored?: Partial<UserJson> | null; answer?:
     const headers = { ...(init.headers as { [name: string]: string }) };
     const call = { path: new URL(input).pathname, headers };
     calls.push(call);
-    const custom = opts.answer?.(call);
+    const given = opts.answer?.(call);
+    if (given === NEVER) {
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))),
+      );
+    }
+    const custom = given;
     let answer: Answer = custom ?? { suc: true, msg: 'ok', data: null };
     if (!custom && call.path === '/qvUpdateUserProfile') {
       const params = JSON.parse(headers.userTBParameters) as { [key: string]: string };
@@ -80,7 +100,7 @@ export function installWorld(opts: { stored?: Partial<UserJson> | null; answer?:
   vi.stubGlobal('fetch', fetcher);
   const holder = ProviderConfig.getInstance().globalUserModel();
   holder.currentUser = stored ? UserModel.fromJson(stored) : new UserModel();
-  return { secrets, prefs, toasts, calls, holder, storedUser: () => JSON.parse(secrets.data.get('userInfo') ?? 'null') as UserJson | null };
+  return { secrets, prefs, files, toasts, calls, holder, storedUser: () => JSON.parse(secrets.data.get('userInfo') ?? 'null') as UserJson | null };
 }
 
 let reports: Subscription | undefined;

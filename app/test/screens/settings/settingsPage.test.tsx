@@ -7,7 +7,8 @@ import { generateMd5 } from '../../../src/services/authentication/authentication
 import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/SettingsFirstPage';
 import { SettingsPage } from '../../../src/screens/settings/SettingsPage';
 import { setAppNavigator } from '../../../src/shell/navigator';
-import { installWorld, profileCalls, renderPushed, settle, storedUserJson, type Answer, type SentCall } from './harness';
+import { setCallTimeLimit } from '../../../src/net/recordServer';
+import { installWorld, NEVER, profileCalls, renderPushed, settle, storedUserJson, type Answer, type SentCall } from './harness';
 
 const CURRENT = 'old-secret-1';
 const NEW = 'new-secret-2';
@@ -183,6 +184,7 @@ describe('account page', () => {
   it('sign-out stores and reports "offline" and leaves only the sign-in page', async () => {
     const w = await open();
     await press('退出登录');
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
     expect(w.toasts).toEqual([IN_DEVELOPMENT]);
     expect(w.prefs.data.get('lastActedUserStatus')).toBe('offline');
     const status = w.calls.filter((c) => c.path === '/qvUpdateUserStatus');
@@ -197,7 +199,7 @@ describe('account page', () => {
     const w = await open();
     type('contact-emergency-phone', '13900000000');
     await press('退出登录');
-    await act(() => settle(20));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
     const paths = w.calls.map((c) => c.path);
     expect(profileCalls(w.calls).map(sentParams)).toEqual([
       { type: 'update', userMobile: '13800000000', params: { user_emergency_phone: '13900000000' } },
@@ -296,6 +298,69 @@ describe('contacts page', () => {
     await open({ stored: { pwd: generateMd5(CURRENT), verified_name } });
     expect(screen.queryByText('已经实名认证') !== null).toBe(done);
     expect(screen.queryByText('开始实名认证') !== null).toBe(!done);
+  });
+});
+
+describe('sign-out that cannot finish', () => {
+  afterEach(() => setCallTimeLimit(undefined));
+
+  it('a contacts save that never ends: said so after the time limit, still signed in, pressing again meanwhile starts nothing; the edit goes with the next sign-out', async () => {
+    setCallTimeLimit(100);
+    let hang = true;
+    const w = await open({ answer: (c) => (c.path === '/qvUpdateUserProfile' && hang ? NEVER : undefined) });
+    type('contact-emergency-phone', '13900000000');
+    await press('退出登录');
+    expect(screen.getByText('正在退出…')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('正在退出…', { selector: 'span' }));
+    await vi.waitFor(() => expect(w.toasts).toContain('紧急联系信息未能保存（网络异常，请检查你的网络！），请稍后再试，您仍处于登录状态'));
+    expect(profileCalls(w.calls)).toHaveLength(1);
+    expect(routeNames(w.navigator)).toEqual(['/', 'page']);
+    expect(w.secrets.data.has('userInfo')).toBe(true);
+    expect(w.calls.filter((c) => c.path === '/qvUpdateUserStatus')).toEqual([]);
+
+    hang = false;
+    await press('退出登录');
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    expect(profileCalls(w.calls).map((c) => JSON.parse(c.headers.userTBParameters))).toEqual([
+      { user_emergency_phone: '13900000000' },
+      { user_emergency_phone: '13900000000' },
+    ]);
+  });
+
+  const note = { userID: 'qv1', phone: '13800000000', since: 1, added: { 文字记录: 1 }, edited: {}, deleted: { 语音记录: 1 } };
+  const withUnsent = (w: ReturnType<typeof installWorld>) => {
+    w.prefs.data.set('userDocUnsent', JSON.stringify(note));
+    w.prefs.data.set('userDoc', JSON.stringify({ id: 'qv1', phone: '13800000000', created_at: '2024-01-01 00:00:00.000', records: 'AAAA' }));
+  };
+
+  it('unsent changes go to the server first; then the sign-out goes on without a question', async () => {
+    const w = await open({ answer: (c) => (c.path === '/qvDataSave' ? { suc: true, msg: 'ok', data: 12 } : undefined) });
+    withUnsent(w);
+    await press('退出登录');
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    expect(w.calls.filter((c) => c.path === '/qvDataSave')).toHaveLength(1);
+    expect(w.prefs.data.has('userDocUnsent')).toBe(false);
+  });
+
+  it('unsent changes that cannot go are named; "取消" keeps everything, "仍然退出" removes them', async () => {
+    const w = await open({ answer: (c) => (c.path === '/qvDataSave' ? { suc: false, msg: '服务器维护中' } : undefined) });
+    withUnsent(w);
+    await press('退出登录');
+    const question = await screen.findByText(/退出登录会把它们从本机删除/);
+    expect(question.textContent).toBe('这些修改还没有上传到服务器（服务器维护中）：新增 文字记录 1 条；删除 语音记录 1 条。退出登录会把它们从本机删除，无法恢复。');
+    fireEvent.click(screen.getByText('取消', { selector: 'span' }));
+    await act(() => settle());
+    expect(routeNames(w.navigator)).toEqual(['/', 'page']);
+    expect(w.prefs.data.has('userDocUnsent')).toBe(true);
+    expect(w.prefs.data.has('userDoc')).toBe(true);
+    expect(w.secrets.data.has('userInfo')).toBe(true);
+
+    await press('退出登录');
+    await screen.findByText(/退出登录会把它们从本机删除/);
+    fireEvent.click(screen.getByText('仍然退出', { selector: 'span' }));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    expect(w.prefs.data.has('userDocUnsent')).toBe(false);
+    expect(w.prefs.data.has('userDoc')).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APIs } from '../../../src/config/apis';
 import { Keys } from '../../../src/config/keys';
-import { Session } from '../../../src/net/session';
+import { Session, SessionEndedException } from '../../../src/net/session';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import {
@@ -188,9 +188,13 @@ describe('account operations carry the session token', () => {
     );
     // no token, and an invented one
     await Session.clear();
-    expect(await rejection(FileDataService.updateUserOnlineStatus(b.user, 'online'))).toBe('未登录，请先登录');
+    const none = await rejection(FileDataService.updateUserOnlineStatus(b.user, 'online'));
+    expect(none).toBeInstanceOf(SessionEndedException);
+    expect(String(none)).toBe('未登录，请先登录');
     await Session.setToken('forged-token');
-    expect(await rejection(FileDataService.updateAccountPwd(b.phone, 'x'))).toBe('登录已失效，请重新登录');
+    const forged = await rejection(FileDataService.updateAccountPwd(b.phone, 'x'));
+    expect(forged).toBeInstanceOf(SessionEndedException);
+    expect(String(forged)).toBe('登录已失效，请重新登录');
     expect(secrets.data.get('userInfo')).toBe(stored);
   });
 });

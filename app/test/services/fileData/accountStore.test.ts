@@ -5,6 +5,10 @@ import { memoryPreferences, setPreferences } from '../../../src/platform/prefere
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { AuthenticationService, generateMd5 } from '../../../src/services/authentication/authenticationService';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { cryptFile } from '../../../src/services/fileData/fileCrypto';
+import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { setPlatformOSForTests } from '../../../src/platform/os';
 import { NavigatorController, setAppNavigator } from '../../../src/shell/navigator';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 
@@ -76,37 +80,86 @@ describe('flags', () => {
 });
 
 describe('signing out', () => {
-  function seed() {
+  const enc = new TextEncoder();
+  let files: ReturnType<typeof memoryFileSystem>;
+  // qv1's recording and file with their ".aes" copies, a photo whose encryption failed (no copy), and another account's file.
+  const names = ['qv1_1.wav', 'qv1_1.wav.aes', 'qv1_2.pdf', 'qv1_2.pdf.aes', 'qv1_3.jpg', 'qv2_4.pdf', 'qv2_4.pdf.aes'];
+  async function seed() {
     secrets.data.set('userInfo', '{"userID":"qv1"}');
     secrets.data.set('userEncrptyKey', '测试用的钥匙串Abc');
-    prefs.data.set('userDoc', '{}');
+    prefs.data.set('userDoc', '{"id":"qv1"}');
     prefs.data.set('sawOnboarding', 'true');
     prefs.data.set('lastActedUserStatus', 'online');
     prefs.data.set('uploadList', '{"uploaded":"Acting"}');
+    prefs.data.set('userDocUnsent', JSON.stringify({ userID: 'qv1', phone: '138', since: 1, added: { 文字记录: 1 }, edited: {}, deleted: {} }));
+    files = memoryFileSystem();
+    setFileSystem(files);
+    setPlatformOSForTests('android');
+    for (const name of names) await files.writeFile('/external/' + name, enc.encode(name));
+    setUserDocStore({
+      read: () => prefs.getString('userDoc'),
+      write: (text) => prefs.setString('userDoc', text),
+      remove: () => prefs.remove('userDoc'),
+    });
     return Session.setToken('tok');
   }
+  const left = async () => (await files.list('/external')).map((e) => e.name).sort();
+  afterEach(() => {
+    setPlatformOSForTests(undefined);
+    setUserDocStore(undefined);
+  });
 
-  test('cleanLocalDatas removes only "userInfo", "userDoc" and the session, and leaves only the sign-in page', async () => {
+  test('cleanLocalDatas: the user, the document, its unsent note, the session and the readable copies go; only the sign-in page is left', async () => {
     await seed();
     const nav = new NavigatorController({ '/home': page, '/login': page, '/checkin': page }, '/home');
     setAppNavigator(nav);
     // The shell acts on the service's report, as the root view wires it.
     const reports = actOnServiceReports(nav, () => ({ show: async () => undefined }));
     void nav.pushNamed('/checkin');
-    expect(FileDataService.cleanLocalDatas()).toBeUndefined();
+    await FileDataService.cleanLocalDatas();
     reports.unsubscribe();
     expect(nav.stack.map((e) => e.route.name)).toEqual(['/login']);
-    await settle();
     expect([...secrets.data.keys()]).toEqual(['userEncrptyKey']);
     expect([...prefs.data.keys()].sort()).toEqual(['lastActedUserStatus', 'sawOnboarding', 'uploadList']);
     expect(await Session.token()).toBeNull();
     expect((await FileDataService.getCurrentUser()).userID).toBeUndefined();
+    // Never an ".aes", never the only copy, never another account's.
+    expect(await left()).toEqual(['qv1_1.wav.aes', 'qv1_2.pdf.aes', 'qv1_3.jpg', 'qv2_4.pdf', 'qv2_4.pdf.aes']);
+  });
+
+  test('an ended session keeps the document and its unsent note for the same account; a deleted account leaves nothing', async () => {
+    await seed();
+    await FileDataService.cleanLocalDatas('sessionEnded');
+    expect(secrets.data.has('userInfo')).toBe(false);
+    expect(await Session.token()).toBeNull();
+    expect(prefs.data.get('userDoc')).toBe('{"id":"qv1"}');
+    expect(prefs.data.has('userDocUnsent')).toBe(true);
+    expect(await left()).toEqual(['qv1_1.wav.aes', 'qv1_2.pdf.aes', 'qv1_3.jpg', 'qv2_4.pdf', 'qv2_4.pdf.aes']);
+
+    for (const reason of ['accountDeleted', 'accountGone'] as const) {
+      await seed();
+      await FileDataService.cleanLocalDatas(reason);
+      expect([...prefs.data.keys()].sort()).toEqual(['lastActedUserStatus', 'sawOnboarding']);
+      expect([...secrets.data.keys()]).toEqual(['userEncrptyKey']);
+      expect(await left()).toEqual(['qv2_4.pdf', 'qv2_4.pdf.aes']);
+    }
+  });
+
+  test('a copy that a running decryption still writes is left in place', async () => {
+    await seed();
+    // A decryption of the recording is under way (its key still being read).
+    let giveKey: (k: string) => void = () => {};
+    const running = cryptFile('decrypt', '/external/qv1_1.wav.aes', '/external/qv1_1.wav', () => new Promise((r) => (giveKey = r)));
+    await FileDataService.cleanLocalDatas();
+    expect(await left()).toContain('qv1_1.wav');
+    expect(await left()).not.toContain('qv1_2.pdf');
+    giveKey('测试用的钥匙串Abc');
+    await running;
   });
 
   test('without a navigator (tests, start-up) it still signs out', async () => {
     await seed();
-    FileDataService.cleanLocalDatas();
-    await settle();
+    await FileDataService.cleanLocalDatas();
     expect(secrets.data.has('userInfo')).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { APIs } from '../../../src/config/apis';
 import { UserModel } from '../../../src/models/userModel';
 import { setFetcher } from '../../../src/net/recordServer';
@@ -77,6 +78,18 @@ export async function startRecordServer(settings: object = {}): Promise<RecordSe
       return { token: body.token, user: UserModel.fromJson(body.data) };
     },
   };
+}
+
+/** Starts the record server before the file's tests and stops it after them; the getter gives it. */
+export function recordServerForFile(): () => RecordServer {
+  let server: RecordServer | undefined;
+  beforeAll(async () => {
+    server = await startRecordServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return () => server!;
 }
 
 // The services' messages reach the phone of the running test, as the shell shows them.

@@ -1,25 +1,16 @@
 // The record store against the real local record server, with in-memory platform stand-ins.
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { base64ToBytes } from '../../../src/crypto/base64';
-import { aesEcbDecrypt } from '../../../src/crypto/textcipher';
-import { BuildSettings } from '../../../src/config/buildSettings';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Record, RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { UserModel } from '../../../src/models/userModel';
 import { setFetcher } from '../../../src/net/recordServer';
-import { Session } from '../../../src/net/session';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
-import { eventually, freshPhone, setUpPhone, startRecordServer, type Phone, type RecordServer } from './harness';
+import { eventually, setUpPhone, type Phone, recordServerForFile } from './harness';
+import { checkInEveryKind, chosen, contents, KEY, refuseSaves, signedUpUser, storedDoc, userWithTwoSets, writeFile, type Json } from './phoneRecords';
 
-let server: RecordServer;
-beforeAll(async () => {
-  server = await startRecordServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = recordServerForFile();
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -27,59 +18,7 @@ afterEach(() => {
   setFetcher((input, init) => fetch(input, init));
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON read in assertions
-type Json = { [key: string]: any };
-const KEY = BuildSettings.defaultEncryptionKey;
-const enc = new TextEncoder();
-
-function chosen(name: string, recordContent: string, recordDesc = '2024年1月2日'): RecordSubStyleData {
-  return new RecordSubStyleData({ subStyleName: name, recordData: new RecordsData({ recordDesc, recordContent }) });
-}
-
-/** The stored "userDoc" with its "records" decrypted. */
-function storedDoc(phone: Phone): { doc: Json; records: Json[] } {
-  const text = phone.prefs.data.get('userDoc');
-  if (!text) throw new Error('no userDoc');
-  const doc = JSON.parse(text) as Json;
-  return { doc, records: JSON.parse(aesEcbDecrypt(KEY, base64ToBytes(doc.records))) as Json[] };
-}
-
-function contents(records: Json[], id: string): string[] {
-  return records.filter((r) => r.record.id === id).flatMap((r) => r.record.recordsData.map((i: Json) => i.recordContent));
-}
-
-/** A signed-up user with a fresh phone and a fresh record store that ran its first initDB. */
-async function newUser(): Promise<{ user: UserModel; token: string; phone: Phone; store: UserDataService }> {
-  const { user, token } = await server.signUp(freshPhone());
-  const phone = await setUpPhone(server, { token });
-  await FileDataService.setCurrentUser(JSON.stringify(user.toJson()));
-  const store = UserDataService.create();
-  await store.initDB(user);
-  return { user, token, phone, store };
-}
-
-async function writeFile(phone: Phone, path: string, text: string): Promise<void> {
-  await phone.files.writeFile(path, enc.encode(text));
-}
-
-/** One item of every kind; the media files exist as plain files only, so the save's upload encrypts them. */
-async function checkInEveryKind(u: Awaited<ReturnType<typeof newUser>>) {
-  const id = u.user.userID!;
-  const audio = `${id}_1700000000000`;
-  const video = `/external/${id}_1700000000001.mp4`;
-  const file = `/external/${id}_1700000000002.pdf`;
-  await writeFile(u.phone, `/external/${audio}.wav`, 'RIFF audio');
-  await writeFile(u.phone, video, 'video bytes');
-  await writeFile(u.phone, file, 'pdf bytes');
-  await u.store.saveRecordCheckIn(u.user, [
-    chosen('账号密码方式', '账号：alice 密码：s3cret'),
-    chosen('文字内容输入方式', '一段文字'),
-    chosen('录制录音记录', audio),
-    chosen('录制视频记录', video),
-    chosen('上传文件记录', file),
-  ]);
-  return { audio, video, file };
-}
+const newUser = () => signedUpUser(server());
 
 describe('first start of a new user', () => {
   test('initDB asks only with "userID" and builds the four fixed records without storing them', async () => {
@@ -139,16 +78,17 @@ describe('check-in save', () => {
       expect(r.last_checkin).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
     }
 
-    // The working document is untouched until the next initDB.
-    expect((await u.store.fetchRecordedData()).map((d) => d.record!.recordsData!.length)).toEqual(
-      docBefore.map((d) => d.record!.recordsData!.length),
-    );
+    // The working document tells the same as "userDoc", with full paths.
+    expect(docBefore.map((d) => d.record!.recordsData!.length)).toEqual([0, 0, 0, 0]);
+    const working = await u.store.fetchRecordedData();
+    expect(working.map((d) => d.record!.recordsData!.length)).toEqual([2, 1, 1, 1]);
+    expect(working[2].record!.recordsData![0].recordContent).toBe(video);
 
     // The server holds the set under the new number, and the background upload brings the ".aes" copies.
     const id = u.user.userID!;
-    await eventually(async () => (await server.storedFile(id, `${file.split('/').pop()}.aes`)) !== null, 'upload');
+    await eventually(async () => (await server().storedFile(id, `${file.split('/').pop()}.aes`)) !== null, 'upload');
     for (const name of [`${audio}.wav.aes`, `${video.split('/').pop()}.aes`, `${file.split('/').pop()}.aes`]) {
-      expect(await server.storedFile(id, name)).toEqual(await u.phone.files.readFile(`/external/${name}`));
+      expect(await server().storedFile(id, name)).toEqual(await u.phone.files.readFile(`/external/${name}`));
     }
     await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload state cleared');
     expect(u.phone.toasts).toContain('文件上传成功！');
@@ -156,18 +96,17 @@ describe('check-in save', () => {
 
   test('a refused save fails with the server\'s "msg" but keeps the items in "userDoc" for the next save', async () => {
     const u = await newUser();
-    await Session.setToken('not-a-session');
-    await expect(u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '不能丢')])).rejects.toBe('登录已失效，请重新登录');
+    refuseSaves('存储空间已满');
+    await expect(u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '不能丢')])).rejects.toBe('存储空间已满');
     const { doc, records } = storedDoc(u.phone);
     expect(contents(records, '1')).toEqual(['不能丢']);
     expect('currentRecordSn' in doc).toBe(false);
     expect(u.user.currentRecordSn).toBeUndefined();
 
-    // Back online: the next load keeps the stored items and the next save carries them to the server.
-    await Session.setToken(u.token);
-    await u.store.initDB(u.user);
+    // Accepted again: the next save carries the kept items to the server().
+    setFetcher((input, init) => fetch(input, init));
     await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第二条')]);
-    const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const fresh = await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const other = UserDataService.create();
     await other.initDB(u.user);
     expect((await other.fetchRecordedData())[0].record!.recordsData!.map((i) => i.recordContent)).toEqual(['不能丢', '第二条']);
@@ -191,10 +130,10 @@ describe('restore', () => {
     const u = await newUser();
     const { audio, video, file } = await checkInEveryKind(u);
     const id = u.user.userID!;
-    await eventually(async () => (await server.storedFile(id, `${file.split('/').pop()}.aes`)) !== null, 'upload');
+    await eventually(async () => (await server().storedFile(id, `${file.split('/').pop()}.aes`)) !== null, 'upload');
 
     for (const os of ['android', 'ios'] as const) {
-      const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets, os });
+      const fresh = await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets, os });
       const root = os === 'ios' ? '/documents' : '/external';
       const store = UserDataService.create();
       await store.initDB(u.user);
@@ -223,8 +162,8 @@ describe('restore', () => {
   test('a file download that fails on the way is skipped: initDB completes and the item stays', async () => {
     const u = await newUser();
     const { file } = await checkInEveryKind(u);
-    await eventually(async () => (await server.storedFile(u.user.userID!, `${file.split('/').pop()}.aes`)) !== null, 'upload');
-    await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    await eventually(async () => (await server().storedFile(u.user.userID!, `${file.split('/').pop()}.aes`)) !== null, 'upload');
+    await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const realFetch = globalThis.fetch;
     vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input).includes('/quorvel/') ? Promise.reject(new TypeError('fetch failed')) : realFetch(input, init),
@@ -237,12 +176,7 @@ describe('restore', () => {
   });
 
   test('a record set chosen from the history list becomes the document of the next initDB', async () => {
-    const u = await newUser();
-    await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第一次')]);
-    const first = u.user.currentRecordSn!;
-    await u.store.initDB(u.user);
-    await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第二次')]);
-    await u.store.initDB(u.user);
+    const { first, ...u } = await userWithTwoSets(server());
 
     const history = await u.store.fetchRecordHistoryData(u.user);
     expect(history.map((h) => h.recordDataSn)).toEqual([u.user.currentRecordSn, first]);
@@ -271,7 +205,7 @@ describe('restore', () => {
     const u = await newUser();
     const many = Array.from({ length: 2000 }, (_, i) => chosen('文字内容输入方式', `第${i}条 记录内容 ✓ "quoted" \\ ${'x'.repeat(i % 50)}`, `描述${i}`));
     await u.store.saveRecordCheckIn(u.user, many);
-    const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const fresh = await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const store = UserDataService.create();
     await store.initDB(u.user);
     const items = (await store.fetchRecordedData())[0].record!.recordsData!;
@@ -331,8 +265,8 @@ describe('item save and delete', () => {
     const u = await userWithTexts(['a']);
     const record = await record1(u.store);
     record.recordsData![0] = new RecordsData({ recordDataStyle: 'text', recordDesc: 'd', recordContent: 'edited' });
-    await Session.setToken('not-a-session');
-    await expect(u.store.saveClickedRecordForSave(u.user, record, 0)).rejects.toBe('登录已失效，请重新登录');
+    refuseSaves('存储空间已满');
+    await expect(u.store.saveClickedRecordForSave(u.user, record, 0)).rejects.toBe('存储空间已满');
     expect(await texts(u.store)).toEqual(['edited']);
     expect(contents(storedDoc(u.phone).records, '1')).toEqual(['edited']);
   });
@@ -343,7 +277,7 @@ describe('item save and delete', () => {
     const path = `/external/${id}_1700000000005.mp4`;
     await writeFile(u.phone, path, 'v1');
     await u.store.saveRecordCheckIn(u.user, [chosen('录制视频记录', path)]);
-    await eventually(async () => (await server.storedFile(id, `${id}_1700000000005.mp4.aes`)) !== null, 'first upload');
+    await eventually(async () => (await server().storedFile(id, `${id}_1700000000005.mp4.aes`)) !== null, 'first upload');
     await u.store.initDB(u.user);
     const record = (await u.store.fetchRecordedData())[2].record!;
     expect(record.recordsData![0].recordContent).toBe(path);
@@ -385,7 +319,7 @@ describe('upload state and file check', () => {
     const name = `${id}_1700000000009.mp4`;
     await writeFile(u.phone, `/external/${name}`, 'video');
     await u.store.saveRecordCheckIn(u.user, [chosen('录制视频记录', `/external/${name}`)]);
-    await eventually(async () => (await server.storedFile(id, `${name}.aes`)) !== null, 'first upload');
+    await eventually(async () => (await server().storedFile(id, `${name}.aes`)) !== null, 'first upload');
     await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload state cleared');
     u.phone.calls.length = 0;
     u.phone.toasts.length = 0;
@@ -419,11 +353,11 @@ describe('upload state and file check', () => {
   test('a file the server lacks is uploaded again', async () => {
     const u = await userWithVideo();
     const fsp = await import('node:fs/promises');
-    await fsp.rm(`${server.dataDir}/files/${u.id}/${u.name}.aes`);
+    await fsp.rm(`${server().dataDir}/files/${u.id}/${u.name}.aes`);
     await u.store.checkLocalFileHasUploaded();
     await uploadsSettled();
     expect(u.phone.prefs.data.has('uploadList')).toBe(false);
-    expect(await server.storedFile(u.id, `${u.name}.aes`)).toEqual(await u.phone.files.readFile(`/external/${u.name}.aes`));
+    expect(await server().storedFile(u.id, `${u.name}.aes`)).toEqual(await u.phone.files.readFile(`/external/${u.name}.aes`));
   });
 
   test('a transport failure of the upload notes "failed"', async () => {
@@ -435,7 +369,7 @@ describe('upload state and file check', () => {
     APIs.apiPrefix = 'http://127.0.0.1:9';
     await u.store.uploadFilesBK([`/external/${u.name}`]);
     await eventually(() => u.phone.prefs.data.get('uploadList') === JSON.stringify({ uploaded: 'failed' }), 'failed state');
-    APIs.apiPrefix = server.base;
+    APIs.apiPrefix = server().base;
   });
 
   test('an entry with neither the copy nor the plain file is skipped; nothing is sent', async () => {
@@ -454,7 +388,7 @@ describe('names from outside are joined into paths only when bare', () => {
     const name = `${u.user.userID}_1700000000010.pdf`;
     await writeFile(u.phone, `/external/${name}`, 'pdf');
     await u.store.saveRecordCheckIn(u.user, [chosen('上传文件记录', `/external/${name}`)]);
-    await eventually(async () => (await server.storedFile(u.user.userID!, `${name}.aes`)) !== null, 'first upload');
+    await eventually(async () => (await server().storedFile(u.user.userID!, `${name}.aes`)) !== null, 'first upload');
     const touched: string[] = [];
     for (const op of ['exists', 'blob', 'readFile'] as const) {
       const original = u.phone.files[op].bind(u.phone.files) as (p: string) => Promise<never>;
@@ -489,13 +423,13 @@ describe('names from outside are joined into paths only when bare', () => {
     const records = [item('2', 'audio', '../../evil'), item('3', 'video', '../outside.mp4'), item('4', 'file', '.profile')];
     const doc = { id: u.user.userID, phone: u.user.phone, created_at: '2024-01-02 03:04:05.006',
       records: bytesToBase64(aesEcbEncrypt(KEY, JSON.stringify(records))) };
-    const res = await fetch(`${server.base}/qvDataSave`, {
+    const res = await fetch(`${server().base}/qvDataSave`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', token: u.token, userID: u.user.userID!, userData: JSON.stringify(doc) },
       body: '',
     });
     u.user.currentRecordSn = ((await res.json()) as { data: number }).data;
-    const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const fresh = await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const store = UserDataService.create();
     await store.initDB(u.user);
@@ -519,7 +453,7 @@ describe('an upload never sends a stale or partial copy', () => {
     await u.store.uploadFilesBK([path]);
     await running;
     await uploadsSettled();
-    const sent = (await server.storedFile(id, `${id}_1700000000020.bin.aes`))!;
+    const sent = (await server().storedFile(id, `${id}_1700000000020.bin.aes`))!;
     await u.phone.files.writeFile('/tmp/sent.bin.aes', sent);
     expect(await FileDataService.decrypt_file('/tmp/sent.bin.aes')).toBe('/tmp/sent.bin');
     expect(new TextDecoder().decode(await u.phone.files.readFile('/tmp/sent.bin'))).toBe(fresh);
@@ -528,7 +462,7 @@ describe('an upload never sends a stale or partial copy', () => {
 
 describe('set-up details', () => {
   test('a key that cannot be read within 10 seconds fails initDB with a NetworkException', async () => {
-    const phone = await setUpPhone(server);
+    const phone = await setUpPhone(server());
     const { setSecretStore } = await import('../../../src/platform/secureStorage');
     setSecretStore({ get: () => new Promise(() => undefined), set: async () => undefined, remove: async () => undefined });
     vi.useFakeTimers();
@@ -559,7 +493,7 @@ describe('nothing entered is lost', () => {
   const bare = (path: string) => path.split('/').pop()!;
   async function removeFromServer(userId: string, names: string[]) {
     const fsp = await import('node:fs/promises');
-    for (const name of names) await fsp.rm(`${server.dataDir}/files/${userId}/${name}`);
+    for (const name of names) await fsp.rm(`${server().dataDir}/files/${userId}/${name}`);
   }
   function captureLogs(): string[] {
     const logs: string[] = [];
@@ -571,10 +505,10 @@ describe('nothing entered is lost', () => {
     const u = await newUser();
     const { audio, video, file } = await checkInEveryKind(u);
     const id = u.user.userID!;
-    await eventually(async () => (await server.storedFile(id, `${bare(file)}.aes`)) !== null, 'upload done');
+    await eventually(async () => (await server().storedFile(id, `${bare(file)}.aes`)) !== null, 'upload done');
     await removeFromServer(id, [`${audio}.wav.aes`, `${bare(file)}.aes`]);
 
-    const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    const fresh = await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const logs = captureLogs();
     const store = UserDataService.create();
     await store.initDB(u.user);
@@ -598,8 +532,8 @@ describe('nothing entered is lost', () => {
   ])('%s on a download: the restore completes with the items, and the next start brings the files', async (_what, answer) => {
     const u = await newUser();
     const { audio, file } = await checkInEveryKind(u);
-    await eventually(async () => (await server.storedFile(u.user.userID!, `${bare(file)}.aes`)) !== null, 'upload done');
-    const fresh = await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    await eventually(async () => (await server().storedFile(u.user.userID!, `${bare(file)}.aes`)) !== null, 'upload done');
+    const fresh = await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const real = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
       String(input).includes('/quorvel/') ? answer() : real(input, init),
@@ -620,14 +554,14 @@ describe('nothing entered is lost', () => {
     const name = `${id}_1700000000040.mp4`;
     await writeFile(u.phone, `/external/${name}`, 'video');
     await u.store.saveRecordCheckIn(u.user, [chosen('录制视频记录', `/external/${name}`)]);
-    await eventually(async () => (await server.storedFile(id, `${name}.aes`)) !== null, 'first upload');
+    await eventually(async () => (await server().storedFile(id, `${name}.aes`)) !== null, 'first upload');
     await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload state cleared');
     await removeFromServer(id, [`${name}.aes`]);
     await u.phone.files.remove(`/external/${name}.aes`);
 
     await u.store.initDB(u.user);
     expect((await u.store.fetchRecordedData())[2].record!.recordsData!.map((i) => i.recordContent)).toEqual([`/external/${name}`]);
-    await eventually(async () => (await server.storedFile(id, `${name}.aes`)) !== null, 'sent again by the check');
+    await eventually(async () => (await server().storedFile(id, `${name}.aes`)) !== null, 'sent again by the check');
   });
 
   test('an audio file whose first upload failed reaches the server through the check', async () => {
@@ -636,7 +570,7 @@ describe('nothing entered is lost', () => {
     const stem = `${id}_1700000000050`;
     await writeFile(u.phone, `/external/${stem}.wav`, 'RIFF audio');
     await u.store.saveRecordCheckIn(u.user, [chosen('录制录音记录', stem)]);
-    await eventually(async () => (await server.storedFile(id, `${stem}.wav.aes`)) !== null, 'first upload');
+    await eventually(async () => (await server().storedFile(id, `${stem}.wav.aes`)) !== null, 'first upload');
     await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload state cleared');
     // As if that upload had failed in transport.
     await removeFromServer(id, [`${stem}.wav.aes`]);
@@ -648,7 +582,7 @@ describe('nothing entered is lost', () => {
       `[${stem}.wav.aes]`,
     ]);
     await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload');
-    expect(await server.storedFile(id, `${stem}.wav.aes`)).toEqual(await u.phone.files.readFile(`/external/${stem}.wav.aes`));
+    expect(await server().storedFile(id, `${stem}.wav.aes`)).toEqual(await u.phone.files.readFile(`/external/${stem}.wav.aes`));
   });
 
   test('a check-in while the server cannot be reached keeps its items; after a restart the next save carries them', async () => {
@@ -667,17 +601,17 @@ describe('nothing entered is lost', () => {
       expect(contents(storedDoc(u.phone).records, '2')).toEqual([stem]);
       await eventually(() => u.phone.prefs.data.get('uploadList') === JSON.stringify({ uploaded: 'failed' }), 'upload failed');
     } finally {
-      APIs.apiPrefix = server.base;
+      APIs.apiPrefix = server().base;
     }
 
     // A restart: a new record store over the same phone, the server back.
     const store = UserDataService.create();
     await store.initDB(u.user);
     expect((await store.fetchRecordedData())[0].record!.recordsData!.map((i) => i.recordContent)).toEqual(['离线时写的']);
-    await eventually(async () => (await server.storedFile(id, `${stem}.wav.aes`)) !== null, 'the recording goes up with the check');
+    await eventually(async () => (await server().storedFile(id, `${stem}.wav.aes`)) !== null, 'the recording goes up with the check');
     await store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第二次')]);
 
-    await setUpPhone(server, { token: u.token, secrets: u.phone.secrets });
+    await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const other = UserDataService.create();
     await other.initDB(u.user);
     const data = await other.fetchRecordedData();

@@ -1,12 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { printException, stackOf } from '../../../common/exceptionPrint';
+import { exceptionText, printException, stackOf } from '../../../common/exceptionPrint';
 import { UserModel } from '../../../models/userModel';
 import { preferences } from '../../../platform/preferences';
 import { generateMd5 } from '../../../services/authentication/authenticationService';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../../shell/providerConfig';
+import { useNavigator } from '../../../shell/NavigatorView';
+import { mayLoseUnsent } from './unsentOnSignOut';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
 import { keepLocalAccountFields, refreshFromStored, storedUserBefore, updateTimeText } from './accountUpdate';
 import { PasswordField, SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
@@ -32,6 +34,8 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
   // MD5 of the current-password field; undefined until typed.
   const [digest, setDigest] = useState<string | undefined>(undefined);
   const signingOut = useRef(false);
+  const [signingOutShown, setSigningOutShown] = useState(false);
+  const navigator = useNavigator();
 
   const pageUser = (): UserModel => {
     const user = holder.currentUser;
@@ -89,22 +93,36 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
   };
 
   const signOut = async () => {
+    // One sign-out at a time: pressing again while it runs starts nothing.
     if (signingOut.current) return;
     signingOut.current = true;
-    console.log('Testing: sign-out pressed');
-    showToast(IN_DEVELOPMENT);
-    const u = pageUser();
-    await session.endAfterSaving();
+    setSigningOutShown(true);
     try {
-      await preferences.setString(LAST_ACTED_USER_STATUS, 'offline');
-    } catch (e) {
-      // The sign-out goes on: a half-done sign-out would be worse than a stale status.
-      printException(e, stackOf(e), 'Error storing the offline status');
+      console.log('Testing: sign-out pressed');
+      showToast(IN_DEVELOPMENT);
+      const u = pageUser();
+      const failed = await session.saveContacts();
+      if (failed) {
+        // Still signed in: the edits stay and go with the next save.
+        showToast(`紧急联系信息未能保存（${exceptionText(failed.error)}），请稍后再试，您仍处于登录状态`);
+        return;
+      }
+      if (!(await mayLoseUnsent(navigator, u))) return;
+      session.end();
+      try {
+        await preferences.setString(LAST_ACTED_USER_STATUS, 'offline');
+      } catch (e) {
+        // The sign-out goes on: a half-done sign-out would be worse than a stale status.
+        printException(e, stackOf(e), 'Error storing the offline status');
+      }
+      FileDataService.updateUserOnlineStatus(u, 'offline').catch((e: unknown) =>
+        printException(e, stackOf(e), 'Error reporting the offline status'),
+      );
+      await FileDataService.cleanLocalDatas();
+    } finally {
+      signingOut.current = false;
+      setSigningOutShown(false);
     }
-    FileDataService.updateUserOnlineStatus(u, 'offline').catch((e: unknown) =>
-      printException(e, stackOf(e), 'Error reporting the offline status'),
-    );
-    FileDataService.cleanLocalDatas();
   };
 
   const timeText = updateTimeText(user.userUpdateTime);
@@ -150,7 +168,7 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
 
       <SettingsHeading text="退出" note="  （退出当前登陆）" />
       <div className="qv-settings-button">
-        <MaterialRaisedButton.accent text="退出登录" onPressed={() => void signOut()} />
+        <MaterialRaisedButton.accent text={signingOutShown ? '正在退出…' : '退出登录'} onPressed={() => void signOut()} />
       </div>
     </SettingsScaffold>
   );

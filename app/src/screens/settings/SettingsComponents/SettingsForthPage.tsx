@@ -37,9 +37,9 @@ function UnregisterDialog() {
 async function unregisteredUser(user: UserModel, session?: SettingsSession): Promise<void> {
   const phone = user.phone ?? '';
   await FileDataService.updateAccount(phone, JSON.stringify({ user_mobile: phone }), 'unregistered');
-  // The account is closed: nothing left to save on the way out.
+  // The account is closed: nothing left to save on the way out, and nothing of it stays on the phone.
   session?.end();
-  FileDataService.cleanLocalDatas();
+  await FileDataService.cleanLocalDatas('accountDeleted');
 }
 
 async function confirmAndUnregister(navigator: NavigatorApi | undefined, user: UserModel, session: SettingsSession) {

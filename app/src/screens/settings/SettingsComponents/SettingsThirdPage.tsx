@@ -15,24 +15,36 @@ export interface ContactEdits {
   emergencyMail?: string;
 }
 
+/** The account fields of a contacts save ("user_email", …), in the order they are sent. */
+export type ContactParams = { [key: string]: string };
+
+const CONTACT_FIELDS = [
+  ['email', 'user_email', 'email'],
+  ['emergencyPhone', 'user_emergency_phone', 'emergency_phone'],
+  ['emergencyMail', 'user_emergency_mail', 'emergency_mail'],
+] as const;
+
 /**
- * Sends the edited contacts that differ from the user's, in the order e-mail, emergency phone, emergency
- * e-mail. The user is changed first, so the opener sees the new values even when the request fails.
+ * The contacts to send: the edits that differ from the user's (the user takes them at once, so the
+ * opener shows them even if the request fails) and, for fields not edited again, those of a save that
+ * failed before. In the order e-mail, emergency phone, emergency e-mail.
  */
-async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits): Promise<void> {
-  const params: { [key: string]: string } = {};
-  if (edits.email !== undefined && edits.email !== user.email) {
-    user.email = edits.email;
-    params.user_email = edits.email;
+export function contactParams(user: UserModel, edits: ContactEdits, unsaved: ContactParams = {}): ContactParams {
+  const params: ContactParams = {};
+  for (const [edit, param, field] of CONTACT_FIELDS) {
+    const value = edits[edit];
+    if (value !== undefined && value !== user[field]) {
+      user[field] = value;
+      params[param] = value;
+    } else if (unsaved[param] !== undefined) {
+      params[param] = unsaved[param];
+    }
   }
-  if (edits.emergencyPhone !== undefined && edits.emergencyPhone !== user.emergency_phone) {
-    user.emergency_phone = edits.emergencyPhone;
-    params.user_emergency_phone = edits.emergencyPhone;
-  }
-  if (edits.emergencyMail !== undefined && edits.emergencyMail !== user.emergency_mail) {
-    user.emergency_mail = edits.emergencyMail;
-    params.user_emergency_mail = edits.emergencyMail;
-  }
+  return params;
+}
+
+/** Sends contact fields, then keeps what the phone held that the server's answer leaves out. */
+export async function sendContactParams(user: UserModel, params: ContactParams): Promise<void> {
   if (Object.keys(params).length === 0) return;
   const before = await storedUserBefore();
   await FileDataService.updateAccount(user.phone ?? '', JSON.stringify(params), 'update');
@@ -40,21 +52,32 @@ async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits): Prom
   await refreshFromStored(user);
 }
 
+/** Sends the edited contacts that differ from the user's. */
+export async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits): Promise<void> {
+  await sendContactParams(user, contactParams(user, edits));
+}
+
 /** The contacts page: phone number, e-mail, emergency contacts, real-name verification. Saves when it goes away. */
 export function SettingsThirdPage({ userProfile }: { userProfile: UserModel }) {
   const session = useSettingsSession();
   const edits = useRef<ContactEdits>({});
+  // What a failed save could not send: sent with the next one.
+  const unsaved = useRef<ContactParams>({});
   const user = userProfile;
 
   useEffect(() => {
     // Each edit is sent once: by sign-out's save or on the way out, not by both.
-    const save = () => {
-      const pending = edits.current;
+    const save = async () => {
+      const params = contactParams(user, edits.current, unsaved.current);
       edits.current = {};
-      return saveUpdateUserProfile(user, pending).catch((e: unknown) => {
+      unsaved.current = {};
+      try {
+        await sendContactParams(user, params);
+      } catch (e) {
+        unsaved.current = { ...params, ...unsaved.current };
         printException(e, stackOf(e), 'Error saving the contacts');
         throw e;
-      });
+      }
     };
     const unregister = session.registerContactsSave(save);
     return () => {

@@ -20,17 +20,16 @@ export class SettingsSession {
     };
   }
 
-  /** Saves pending contact edits (a failure does not stop the sign-out), then ends the session. */
-  async endAfterSaving(): Promise<void> {
+  /** Saves pending contact edits; the failure when they could not be saved (they stay pending). */
+  async saveContacts(): Promise<{ error: unknown } | undefined> {
     const save = this.contactsSave;
-    if (save) {
-      try {
-        await save();
-      } catch {
-        // Reported by the save itself.
-      }
+    if (!save) return undefined;
+    try {
+      await save();
+      return undefined;
+    } catch (error) {
+      return { error };
     }
-    this.over = true;
   }
 
   end(): void {
