@@ -3,15 +3,13 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { AesCryptError } from './aescryptError';
 import { deriveKey, KEYS_BLOCK, TRAILER, type AesCryptStream } from './aescryptFormat';
-import { cbcDecryptBlocks, concat, copyRange, hmacOneShot, importAesKey, PIECE, range, Serial, totalLength, within } from './aescryptParts';
+import { cbcDecryptBlocks, concat, copyRange, hmacOneShot, importAesKey, PIECE, range, SerialStream, totalLength, within } from './aescryptParts';
 import { hmacSha256, localMacTarget, sameDigest, type MacTarget } from './hmac';
 
 type DecState = 'magic' | 'ext' | 'skip' | 'keys' | 'body';
 
-export class Decryptor implements AesCryptStream {
-  private readonly serial = new Serial();
+export class Decryptor extends SerialStream implements AesCryptStream {
   private readonly password: string;
-  private finished = false;
   private state: DecState = 'magic';
   /** Unconsumed input (own copy). */
   private buf: Uint8Array = new Uint8Array(0);
@@ -26,6 +24,7 @@ export class Decryptor implements AesCryptStream {
   private readonly inputSize: number | undefined;
 
   constructor(password: string, mac: MacTarget = localMacTarget(), inputSize?: number) {
+    super('decryptor');
     this.password = password;
     this.mac = mac;
     this.inputSize = inputSize;
@@ -35,25 +34,6 @@ export class Decryptor implements AesCryptStream {
     if (this.macOpen) return;
     this.macOpen = true;
     await this.mac.open(this.rawKey2, this.inputSize); // the body is shorter than the file
-  }
-
-  update(chunk: Uint8Array): Promise<Uint8Array> {
-    return this.updateParts(chunk).then(concat);
-  }
-
-  final(): Promise<Uint8Array> {
-    return this.finalParts().then(concat);
-  }
-
-  updateParts(chunk: Uint8Array): Promise<Uint8Array[]> {
-    if (this.finished) return Promise.reject(new Error('AES Crypt decryptor: update() after final()'));
-    return this.serial.run(() => this.doUpdate(chunk));
-  }
-
-  finalParts(): Promise<Uint8Array[]> {
-    if (this.finished) return Promise.reject(new Error('AES Crypt decryptor: final() called twice'));
-    this.finished = true;
-    return this.serial.run(() => this.doFinal());
   }
 
   /** Consumes header bytes of `data` as far as they go; returns the position reached. */
@@ -153,7 +133,7 @@ export class Decryptor implements AesCryptStream {
     return Promise.all(jobs);
   }
 
-  private async doUpdate(chunk: Uint8Array): Promise<Uint8Array[]> {
+  protected async doUpdate(chunk: Uint8Array): Promise<Uint8Array[]> {
     this.seen += chunk.length;
     let segs: Uint8Array[];
     if (this.state !== 'body') {
@@ -198,7 +178,7 @@ export class Decryptor implements AesCryptStream {
     }
   }
 
-  private async doFinal(): Promise<Uint8Array[]> {
+  protected async doFinal(): Promise<Uint8Array[]> {
     const data = this.buf;
     this.buf = new Uint8Array(0);
     const { body, mod, hmac2 } = this.splitTail(data);

@@ -12,15 +12,13 @@ import {
   PIECE,
   randomBytes,
   range,
-  Serial,
+  SerialStream,
 } from './aescryptParts';
 import { hmacSha256, localMacTarget, type MacTarget } from './hmac';
 
-export class Encryptor implements AesCryptStream {
-  private readonly serial = new Serial();
+export class Encryptor extends SerialStream implements AesCryptStream {
   private readonly password: string;
   private started = false;
-  private finished = false;
   private header: Uint8Array | null = null;
   private key2!: CryptoKey;
   private rawKey2!: Uint8Array;
@@ -34,28 +32,10 @@ export class Encryptor implements AesCryptStream {
   private readonly inputSize: number | undefined;
 
   constructor(password: string, mac: MacTarget = localMacTarget(), inputSize?: number) {
+    super('encryptor');
     this.password = password;
     this.mac = mac;
     this.inputSize = inputSize;
-  }
-
-  update(chunk: Uint8Array): Promise<Uint8Array> {
-    return this.updateParts(chunk).then(concat);
-  }
-
-  final(): Promise<Uint8Array> {
-    return this.finalParts().then(concat);
-  }
-
-  updateParts(chunk: Uint8Array): Promise<Uint8Array[]> {
-    if (this.finished) return Promise.reject(new Error('AES Crypt encryptor: update() after final()'));
-    return this.serial.run(() => this.doUpdate(chunk));
-  }
-
-  finalParts(): Promise<Uint8Array[]> {
-    if (this.finished) return Promise.reject(new Error('AES Crypt encryptor: final() called twice'));
-    this.finished = true;
-    return this.serial.run(() => this.doFinal());
   }
 
   private async start(): Promise<void> {
@@ -133,7 +113,7 @@ export class Encryptor implements AesCryptStream {
     }
   }
 
-  private async doUpdate(chunk: Uint8Array): Promise<Uint8Array[]> {
+  protected async doUpdate(chunk: Uint8Array): Promise<Uint8Array[]> {
     await this.start();
     await this.openMac();
     const parts: Uint8Array[] = [];
@@ -153,7 +133,7 @@ export class Encryptor implements AesCryptStream {
     return parts;
   }
 
-  private async doFinal(): Promise<Uint8Array[]> {
+  protected async doFinal(): Promise<Uint8Array[]> {
     await this.start();
     await this.openMac();
     const parts: Uint8Array[] = [];

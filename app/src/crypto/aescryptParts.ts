@@ -169,3 +169,33 @@ export class Serial {
     return p;
   }
 }
+
+/** The stream calls both directions share: steps run one at a time, and nothing follows final(). */
+export abstract class SerialStream {
+  protected readonly serial = new Serial();
+  protected finished = false;
+
+  constructor(private readonly what: string) {}
+
+  protected abstract doUpdate(chunk: Uint8Array): Promise<Uint8Array[]>;
+  protected abstract doFinal(): Promise<Uint8Array[]>;
+
+  update(chunk: Uint8Array): Promise<Uint8Array> {
+    return this.updateParts(chunk).then(concat);
+  }
+
+  final(): Promise<Uint8Array> {
+    return this.finalParts().then(concat);
+  }
+
+  updateParts(chunk: Uint8Array): Promise<Uint8Array[]> {
+    if (this.finished) return Promise.reject(new Error(`AES Crypt ${this.what}: update() after final()`));
+    return this.serial.run(() => this.doUpdate(chunk));
+  }
+
+  finalParts(): Promise<Uint8Array[]> {
+    if (this.finished) return Promise.reject(new Error(`AES Crypt ${this.what}: final() called twice`));
+    this.finished = true;
+    return this.serial.run(() => this.doFinal());
+  }
+}
