@@ -135,7 +135,7 @@ function LoginPageState({ intent: givenIntent, model: givenModel, userService }:
           onChanged={setSignUpCode}
           // Sends to the phone field's text as it stands, without waiting: the count-down always starts.
           getVCode={() => {
-            model.sms.sendCode(signUpPhone).catch(() => console.log('Testing: SMS code request failed'));
+            model.requestSmsCode(signUpPhone);
             return true;
           }}
         />

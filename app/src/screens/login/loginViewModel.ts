@@ -5,8 +5,10 @@ import type { GlobalUserModel } from '../../providers/globalUserModel';
 import { KeptChangesException, type AuthenticationService } from '../../services/authentication/authenticationService';
 import { describeUnsent, maskedPhone, type UnsentChanges } from '../../services/userData/unsentChanges';
 import { SmsClient, type SmsAnswer } from '../../services/sms/smsClient';
+import { TransportException } from '../../net/transportException';
 import { showConsentDialog } from './consentDialog';
 import { showConfirmDialog } from './dialogFrame';
+import { showSnackBar } from './snackBar';
 import {
   showLostPasswordDialog,
   showLostPasswordEmailErrorSendingSnackBar,
@@ -69,6 +71,20 @@ export interface LoginDialogs {
   showLostPasswordEmailErrorSendingSnackBar(context: BindContext | undefined, error: string): void;
   /** Asks whether another account's unsent changes may go; true only for yes. */
   confirmGivingUpKeptChanges(context: BindContext | undefined, kept: UnsentChanges): Promise<boolean>;
+  /** Says why no SMS code is on its way. */
+  showSmsSendFailure(context: BindContext | undefined, text: string): void;
+}
+
+/** Said when the SMS service gave no reason of its own (or an answer that cannot be read). */
+export const SMS_SEND_FAILED_TEXT = '验证码发送失败，请稍后再试';
+
+/**
+ * What the user reads when a code request did not go through, or undefined when it did: the service's
+ * own reason, the network text, or a general line.
+ */
+export function smsSendFailureText(outcome: { answer: SmsAnswer } | { error: unknown }): string | undefined {
+  if ('answer' in outcome) return outcome.answer.code === 0 ? undefined : outcome.answer.msg || SMS_SEND_FAILED_TEXT;
+  return outcome.error instanceof TransportException ? exceptionText(outcome.error) : SMS_SEND_FAILED_TEXT;
 }
 
 /** The question before a sign-in removes another account's unsent changes from the phone. */
@@ -94,6 +110,7 @@ export const defaultLoginDialogs: LoginDialogs = {
   showLostPasswordEmailSentSnackBar,
   showLostPasswordEmailErrorSendingSnackBar,
   confirmGivingUpKeptChanges,
+  showSmsSendFailure: (_context, text) => void showSnackBar(text, { durationMs: 4000, error: true }),
 };
 
 export class LoginViewModel extends BaseViewModel<LoginState> {
@@ -117,6 +134,25 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
     intent.signInEmailInputChangedIntent.stream.subscribe(() => this.hideSignInError());
     intent.signInPasswordInputChangedIntent.stream.subscribe(() => this.hideSignInError());
     intent.privacyPolicyClickedIntent.stream.subscribe(() => this.showPrivacyPolicy());
+  }
+
+  /**
+   * Asks for a code to `mobile` without waiting (the count-down starts at once); a request that does
+   * not go through says why.
+   */
+  requestSmsCode(mobile: string): void {
+    this.sms.sendCode(mobile).then(
+      (answer) => this.smsOutcome({ answer }),
+      (error: unknown) => {
+        console.log('Testing: SMS code request failed: ' + (error instanceof Error ? error.name : typeof error));
+        this.smsOutcome({ error });
+      },
+    );
+  }
+
+  private smsOutcome(outcome: { answer: SmsAnswer } | { error: unknown }): void {
+    const text = smsSendFailureText(outcome);
+    if (text !== undefined) this.dialogs.showSmsSendFailure(this.context, text);
   }
 
   protected initialState(): LoginState {

@@ -23,11 +23,12 @@ export function setupLogin(options: { verify?: (mobile: string, code: string) =>
     sendCode: vi.fn(async (_m: string): Promise<SmsAnswer> => ({ code: 0, msg: 'ok' })),
     verifyCode: vi.fn(options.verify ?? (async (_m: string, _c: string): Promise<SmsAnswer> => ({ code: 0, msg: 'ok' }))),
   };
-  const snackBars = { sent: vi.fn(), error: vi.fn() };
+  const snackBars = { sent: vi.fn(), error: vi.fn(), smsFailure: vi.fn() };
   const dialogs = {
     ...defaultLoginDialogs,
     showLostPasswordEmailSentSnackBar: snackBars.sent,
     showLostPasswordEmailErrorSendingSnackBar: snackBars.error,
+    showSmsSendFailure: snackBars.smsFailure,
   };
   const intent = new LoginIntent();
   const model = new LoginViewModel(auth, intent, sms, dialogs);

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportException } from '../../../src/net/transportException';
+import type { SmsAnswer } from '../../../src/services/sms/smsClient';
 import { KeptChangesException, type PendingSignIn } from '../../../src/services/authentication/authenticationService';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { errorLine, field, press, settle, setupLogin, type } from './loginHarness';
@@ -489,6 +491,29 @@ describe('get-code count-down on the sign-up screen', () => {
     expect(vi.getTimerCount()).toBe(0);
     await press('还没有账户？ 请注册！');
     expect(codeButton()).toHaveTextContent('获取验证码');
+  });
+});
+
+describe('a code request that does not go through', () => {
+  const codeButton = () => document.querySelector('.qv-login-code ion-button') as HTMLElement;
+
+  it.each<[string, () => Promise<SmsAnswer>, string | undefined]>([
+    ['sent', async () => ({ code: 0, msg: 'ok' }), undefined],
+    ['refused with a reason', async () => ({ code: 9, msg: '验证码发送次数过多，请在 10:05 后再试' }), '验证码发送次数过多，请在 10:05 后再试'],
+    ['refused without one', async () => ({ code: 3, msg: '' }), '验证码发送失败，请稍后再试'],
+    ['out of reach', () => Promise.reject(new TransportException(new TypeError('fetch failed'))), '网络异常，请检查你的网络！'],
+    ['answered with something unreadable', () => Promise.reject(new SyntaxError('Unexpected token <')), '验证码发送失败，请稍后再试'],
+  ])('%s: the count-down starts, and the reason is said', async (_n, send, said) => {
+    const { sms, snackBars } = setupLogin();
+    sms.sendCode.mockImplementation(send);
+    await openSignUp();
+    type(field.phone(), '13800000000');
+    await act(async () => {
+      fireEvent.click(codeButton());
+    });
+    await settle();
+    expect(codeButton()).toHaveTextContent('重新获取(60s)');
+    expect(snackBars.smsFailure.mock.calls.map((c) => c[1])).toEqual(said === undefined ? [] : [said]);
   });
 });
 
