@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { usePopSelf } from '../../navigation/routeScope';
 
 /** A simple dialog over the page: a card on a dim barrier; a tap on the barrier closes it with nothing. */
 export function DialogFrame({ label, className, children }: { label: string; className?: string; children: ReactNode }) {

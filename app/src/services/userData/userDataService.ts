@@ -12,7 +12,7 @@ import { UserModel } from '../../models/userModel';
 import { callRecordServer, postRecordServerRaw } from '../../net/recordServer';
 import { userDocStore } from '../userDoc/userDocStore';
 import { secretStore } from '../../platform/secureStorage';
-import { storageFolder } from '../../capture/storage';
+import { storageFolder } from '../../files/storage';
 import { FileDataService } from '../fileData/FileDataService';
 import { cryptFile, encryptedPath, ERROR_RESULT } from '../fileData/fileCrypto';
 import { RecordFileTransfer } from './fileTransfer';

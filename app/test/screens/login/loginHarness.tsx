@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { UserModel } from '../../../src/models/userModel';
 import type { SmsAnswer } from '../../../src/services/sms/smsClient';
-import { NavigatorController } from '../../../src/shell/navigator';
-import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { NavigatorController } from '../../../src/navigation/navigator';
+import { NavigatorView } from '../../../src/shell/pageStack';
 import { LoginPage } from '../../../src/screens/login/LoginPage';
 import { LoginIntent, LoginViewModel, defaultLoginDialogs } from '../../../src/screens/login/loginViewModel';
 

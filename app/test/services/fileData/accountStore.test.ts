@@ -5,7 +5,7 @@ import { memoryPreferences, setPreferences } from '../../../src/platform/prefere
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { AuthenticationService, generateMd5 } from '../../../src/services/authentication/authenticationService';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
-import { NavigatorController, setAppNavigator } from '../../../src/shell/navigator';
+import { NavigatorController, setAppNavigator } from '../../../src/navigation/navigator';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 
 const page = (() => null) as unknown as () => ReactElement;

@@ -27,7 +27,7 @@ afterEach(() => {
   setFetcher((input, init) => fetch(input, init));
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- decoded JSON read in assertions
+// Decoded JSON, read in assertions.
 type Json = { [key: string]: any };
 const KEY = BuildSettings.defaultEncryptionKey;
 const enc = new TextEncoder();
