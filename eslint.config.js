@@ -43,7 +43,8 @@ export default tseslint.config(
           layers: appLayers,
           restrictions: [
             {
-              folders: ['crypto', 'models', 'mvi'],
+              // navigation too: the view-model base imports it.
+              folders: ['crypto', 'models', 'mvi', 'navigation'],
               modules: ['platform'],
               packages: platformPackages,
               reason: 'it runs in Node as it is, without the platform',

@@ -33,6 +33,7 @@ describe('one-way imports between the folders of app/src', () => {
     ['the view model base and the platform', 'app/src/mvi/x.ts', "import { preferences } from '../platform/preferences';",
       ['mvi/ may not import "../platform/preferences": it runs in Node as it is']],
     ['crypto and a plugin', 'app/src/crypto/x.ts', "import { Capacitor } from '@capacitor/core';", ['crypto/ may not import "@capacitor/core"']],
+    ['the navigator and a plugin', 'app/src/navigation/x.ts', "import { App } from '@capacitor/app';", ['navigation/ may not import "@capacitor/app"']],
     ['a service and the toast', 'app/src/services/fileData/x.ts', "import { toaster } from '../../platform/toast';",
       ['services/ may not import "../../platform/toast": below the shell nothing shows a view']],
     ['a service and Ionic', 'app/src/services/x.ts', "import { toastController } from '@ionic/core/components';", ['services/ may not import "@ionic/core/components"']],
