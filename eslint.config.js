@@ -1,5 +1,24 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { fileURLToPath } from 'node:url';
+import layers from './eslint/layers.js';
+
+// The app's layers from the top: a folder imports only its own files and the folders of lower
+// layers (the root files, main.tsx, stand above all). See eslint/layers.js.
+const appLayers = [
+  ['.'],
+  ['app'],
+  ['screens'],
+  ['capture'],
+  ['shell'],
+  ['widgets', 'mvi'],
+  ['navigation'],
+  ['services'],
+  ['net', 'files'],
+  ['platform', 'workers', 'providers'],
+  ['crypto', 'models', 'config', 'l10n', 'common'],
+];
+const platformPackages = ['@capacitor', '@capacitor-community', '@capawesome', '@aparajita', '@ionic'];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'app/public/**', 'app/android/**', 'app/ios/**'] },
@@ -10,6 +29,35 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The rule itself keeps to the files below its root (lint runs from the workspaces too).
+    files: ['**/*.{ts,tsx}'],
+    plugins: { layers },
+    rules: {
+      'layers/one-way': [
+        'error',
+        {
+          root: fileURLToPath(new URL('./app/src', import.meta.url)),
+          layers: appLayers,
+          restrictions: [
+            {
+              // navigation too: the view-model base imports it.
+              folders: ['crypto', 'models', 'mvi', 'navigation'],
+              modules: ['platform'],
+              packages: platformPackages,
+              reason: 'it runs in Node as it is, without the platform',
+            },
+            {
+              folders: ['services', 'net', 'files'],
+              modules: ['platform/toast'],
+              packages: ['@ionic', 'react', 'react-dom'],
+              reason: 'below the shell nothing shows a view; services report through services/serviceReports',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -5,18 +5,18 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { APIs } from './config/apis';
-import { setHapticPreferenceReader } from './common';
 import { Common } from './capture/fileComponents/common';
-import { sweepLeftoversAtStart } from './capture/storage';
+import { sweepLeftoversAtStart } from './files/storage';
 import { fileSystem, setFileSystemFactory } from './platform/filesystem';
 import { selectFileSystem } from './platform/filesystemSelect';
 import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';
+import { setHapticPreferenceReader } from './platform/selectionHaptic';
 import { AuthenticationService } from './services/authentication/authenticationService';
 import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
 import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';
-import { MyApp } from './shell/QVRecordApp';
+import { MyApp } from './app/QVRecordApp';
 import { setupIonic } from './widgets/ionicElements';
 
 /** Storage settled before anything reads the user or the document. */

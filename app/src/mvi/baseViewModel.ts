@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { valueEquals } from '../models/equality';
-import type { NavigatorApi, PageRoute } from '../shell/navigator';
+import type { NavigatorApi, PageRoute } from '../navigation/navigator';
 import { StateChannel } from './stateChannel';
 
 /** Base type of all view models. */

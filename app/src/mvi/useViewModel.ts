@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
-import type { NavigatorApi } from '../shell/navigator';
-import { useNavigator } from '../shell/NavigatorView';
+import type { NavigatorApi } from '../navigation/navigator';
+import { useNavigator } from '../navigation/routeScope';
 import type { BaseViewModel } from './baseViewModel';
 
 interface Binding {

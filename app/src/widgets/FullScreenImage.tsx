@@ -1,5 +1,5 @@
 import { useFileUrl } from './useFileUrl';
-import { usePopSelf } from '../shell/NavigatorView';
+import { usePopSelf } from '../navigation/routeScope';
 
 /** A page with one image, contained on near-black; a tap anywhere closes it. Push it as a page. */
 export function FullScreenImage({ path }: { path: string }) {

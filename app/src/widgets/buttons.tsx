@@ -1,7 +1,7 @@
 import { IonButton } from './ionicElements';
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { printException, stackOf } from '../common/exceptionPrint';
-import { performSelectionHaptic } from '../common/haptic';
+import { performSelectionHaptic } from '../platform/selectionHaptic';
 import { accentColor, primaryColor } from './theme';
 
 /** Starts the selection feedback without waiting for it, then runs the action. */

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  countEvent2,
-  isolateCountEven,
-  requestFromPortWorker,
-  servePortRequests,
-} from '../../src/capture/copyWorker';
+import { countEvent2, isolateCountEven } from '../../src/capture/copyWorker';
+import { requestFromPortWorker, servePortRequests } from '../../src/workers/portJob';
 import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../src/platform/os';

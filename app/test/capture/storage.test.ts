@@ -4,10 +4,10 @@ import {
   captureFilePath,
   isBareFileName,
   isTemporaryCopy,
-  newCaptureFilePath,
   storageFolder,
   sweepLeftovers,
-} from '../../src/capture/storage';
+} from '../../src/files/storage';
+import { newCaptureFilePath } from '../../src/capture/capturePath';
 import { cryptFile } from '../../src/services/fileData/fileCrypto';
 import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';

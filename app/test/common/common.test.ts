@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NetworkException, performSelectionHaptic, printException, setHapticPreferenceReader } from '../../src/common';
+import { NetworkException, printException } from '../../src/common';
+import { performSelectionHaptic, setHapticPreferenceReader } from '../../src/platform/selectionHaptic';
 import { setHaptics } from '../../src/platform/haptics';
 import { setPlatformOSForTests, type OS } from '../../src/platform/os';
 import { memoryPreferences, setPreferences } from '../../src/platform/preferences';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseViewModel, State, stateUnion, type StateOf } from '../../src/mvi';
 import { RecordsData } from '../../src/models';
-import type { NavigatorApi, PageRoute } from '../../src/shell/navigator';
+import type { NavigatorApi, PageRoute } from '../../src/navigation/navigator';
 
 const TestState = stateUnion('TestState', {
   loading: () => ({}),

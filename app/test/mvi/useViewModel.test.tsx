@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BaseViewModel, callback, stateUnion, useViewModel, type BindContext, type StateOf } from '../../src/mvi';
-import type { NavigatorApi } from '../../src/shell/navigator';
-import { NavigatorScope } from '../../src/shell/NavigatorView';
+import type { NavigatorApi } from '../../src/navigation/navigator';
+import { NavigatorScope } from '../../src/navigation/routeScope';
 
 afterEach(cleanup);
 

@@ -4,8 +4,8 @@ import type { ReactElement } from 'react';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { Record, RecordCheckInsData, RecordsData, UserModel } from '../../src/models';
-import { NavigatorController, type PageBuilder } from '../../src/shell/navigator';
-import { NavigatorView } from '../../src/shell/NavigatorView';
+import { NavigatorController, type PageBuilder } from '../../src/navigation/navigator';
+import { NavigatorView } from '../../src/shell/pageStack';
 import type { AccountService, HistoryEntry, RecordStore } from '../../src/screens/home/recordStore';
 import type { UnsentChanges } from '../../src/services/userData/unsentChanges';
 

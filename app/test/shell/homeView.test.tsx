@@ -3,9 +3,9 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { APIs } from '../../src/config/apis';
 import { AppStateContext } from '../../src/shell/appStateContext';
-import { HomeView } from '../../src/shell/HomeView';
-import type { NavigatorApi } from '../../src/shell/navigator';
-import { NavigatorScope } from '../../src/shell/NavigatorView';
+import { HomeView } from '../../src/app/HomeView';
+import type { NavigatorApi } from '../../src/navigation/navigator';
+import { NavigatorScope } from '../../src/navigation/routeScope';
 import { QVRecordAppState } from '../../src/shell/qvRecordAppState';
 
 const homeCode = vi.hoisted(() => ({ loads: 0 }));

@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lazyPage, PAGE_LOAD_ERROR } from '../../src/shell/lazyPage';
-import { NavigatorController } from '../../src/shell/navigator';
-import { NavigatorView, usePopSelf } from '../../src/shell/NavigatorView';
-import { routeTable } from '../../src/shell/routes';
+import { NavigatorController } from '../../src/navigation/navigator';
+import { usePopSelf } from '../../src/navigation/routeScope';
+import { NavigatorView } from '../../src/shell/pageStack';
+import { routeTable } from '../../src/app/routes';
 
 afterEach(() => {
   cleanup();

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { NavigatorController, phoneBackHandler, type HistoryLike } from '../../src/shell/navigator';
+import { NavigatorController, phoneBackHandler, type HistoryLike } from '../../src/navigation/navigator';
 
 const page = () => null as unknown as React.ReactElement;
 const routes = { '/': page, '/login': page, '/home': page, pageRecord: page };

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrintingErrorBoundary } from '../../src/shell/errorBoundary';
-import { NavigatorController } from '../../src/shell/navigator';
-import { NavigatorView } from '../../src/shell/NavigatorView';
+import { NavigatorController } from '../../src/navigation/navigator';
+import { NavigatorView } from '../../src/shell/pageStack';
 
 /** A page with in-memory work: what was typed must survive a failure above it. */
 function Draft() {

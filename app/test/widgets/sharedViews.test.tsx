@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { star } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setHapticPreferenceReader } from '../../src/common';
 import { setFileSystem, type FileSystem } from '../../src/platform/filesystem';
 import { setHaptics } from '../../src/platform/haptics';
 import { setPlatformOSForTests, type OS } from '../../src/platform/os';
-import type { NavigatorApi } from '../../src/shell/navigator';
-import { NavigatorScope } from '../../src/shell/NavigatorView';
+import { setHapticPreferenceReader } from '../../src/platform/selectionHaptic';
+import type { NavigatorApi } from '../../src/navigation/navigator';
+import { NavigatorScope } from '../../src/navigation/routeScope';
 import {
   ErrorOccurredWidget,
   FullScreenImage,

@@ -7,13 +7,13 @@ import type { UserModel } from '../../models';
 import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderStatus } from '../../platform/audioRecorder';
 import { toaster } from '../../platform/toast';
 import { FileDataService } from '../../services/fileData/FileDataService';
-import { useNavigator, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
+import { useNavigator, usePopSelf, useRouteEntry } from '../../navigation/routeScope';
 import { LoadingDialog } from '../../widgets/LoadingDialog';
 import { standardBlue } from '../../widgets/theme';
 import { showSavedDialog } from '../gallery/captureDialogs';
 import { copyFailureText } from '../gallery/copyFailure';
 import { createAudioPlayer, type AudioPlayer } from '../media/players';
-import { storageFolder } from '../storage';
+import { storageFolder } from '../../files/storage';
 import { LCPainter } from './LCPainter';
 import './audio.css';
 import { recorderDurationText } from '../../common/dateFormat';
@@ -63,7 +63,7 @@ function DialogBuilt({ onBuilt }: { onBuilt: (close: () => void) => void }) {
     onBuilt(() => {
       if (entry) navigator?.popEntry(entry.id);
     });
-    // Once: the dialog reports itself when it first stands.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once: the dialog reports itself when it first stands
   }, []);
   return <LoadingDialog text="数据加密保存中" color={standardBlue} />;
 }
@@ -291,6 +291,7 @@ export function ARApp() {
       dropRecorder();
       releasePlayer();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per mount: the page's fields live in one object, not in React state
   }, []);
 
   const finished = f.state === RecordPlayState.play || f.state === RecordPlayState.playing;

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { cameraFailureText } from './cameraFailure';
 import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/camera';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { usePopSelf } from '../../navigation/routeScope';
 import '../gallery/capture.css';
 import { clockText } from '../../common/dateFormat';
 

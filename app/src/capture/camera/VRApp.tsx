@@ -1,7 +1,7 @@
 import { camera, videocam } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { InAppCamera } from '../../platform/picker';
-import { useNavigator } from '../../shell/NavigatorView';
+import { useNavigator } from '../../navigation/routeScope';
 import { MediaPickPage } from '../gallery/MediaPickPage';
 import { CameraCapture } from './CameraCapture';
 

@@ -8,8 +8,8 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { openWithSystemApp } from '../../platform/fileOpener';
 import { basename, dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
 import { checkStorageAccess, openAppSettings, type StorageAccess } from '../../platform/permissions';
-import type { NavigatorApi } from '../../shell/navigator';
-import { useNavigator, usePopSelf, useRouteEntry } from '../../shell/NavigatorView';
+import type { NavigatorApi } from '../../navigation/navigator';
+import { useNavigator, usePopSelf, useRouteEntry } from '../../navigation/routeScope';
 import { acceptChosen, AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
 import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';

@@ -1,5 +1,5 @@
 // The "pageRecord" page of one visit to the file manager, and how a saved copy leaves through it.
-import type { NavigatorApi } from '../../shell/navigator';
+import type { NavigatorApi } from '../../navigation/navigator';
 
 /** The route name under which the first file manager page is pushed. */
 export const pageRecordRoute = 'pageRecord';

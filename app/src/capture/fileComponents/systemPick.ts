@@ -6,7 +6,7 @@ import { ChosenFileTooLargeError } from '../../platform/fileLimits';
 import { fileSystem } from '../../platform/filesystem';
 import { pickDocument, type PickedFile } from '../../platform/picker';
 import { toaster } from '../../platform/toast';
-import type { NavigatorApi } from '../../shell/navigator';
+import type { NavigatorApi } from '../../navigation/navigator';
 import { copyBehindDialogs } from '../gallery/captureDialogs';
 import { returnCopy, type PageRecordHandle } from './pageRecord';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useBarrierDismiss, usePopSelf } from '../../shell/NavigatorView';
+import { useBarrierDismiss, usePopSelf } from '../../navigation/routeScope';
 import { AlertBox, DialogBarrier } from './captureDialogs';
 
 /** The typed options; the page keeps them, so they show again the next time the dialog opens. */

@@ -1,5 +1,5 @@
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { performSelectionHaptic } from '../../common/haptic';
+import { performSelectionHaptic } from '../../platform/selectionHaptic';
 import type { RecordStyle } from '../../models';
 import type { ChosenKinds } from './chosenKinds';
 import { RecordSubStyleTile } from './RecordSubStyleTile';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { dateTimeText } from '../../common/dateFormat';
 import { fileSystem, basename } from '../../platform/filesystem';
-import { useNavigator } from '../../shell/NavigatorView';
+import { useNavigator } from '../../navigation/routeScope';
 import { Common } from '../fileComponents/common';
 import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
 import { ImageView } from './ImageView';

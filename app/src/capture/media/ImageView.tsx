@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { usePopSelf } from '../../navigation/routeScope';
 import { LocalImage } from './LocalImage';
 import './media.css';
 

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, playCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { useNavigator } from '../../shell/NavigatorView';
+import { useNavigator } from '../../navigation/routeScope';
 import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { AspectRatioVideo } from './AspectRatioVideo';
 import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';

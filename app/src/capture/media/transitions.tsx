@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { PageRoute } from '../../shell/navigator';
+import type { PageRoute } from '../../navigation/navigator';
 import './media.css';
 
 /** A route that grows the page from nothing while fading it in (200 ms). */

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSlid
 import { trash } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { performSelectionHaptic } from '../../common/haptic';
+import { performSelectionHaptic } from '../../platform/selectionHaptic';
 import type { Record, RecordsData, UserModel } from '../../models';
 import { AudioPanel } from '../media/AudioPanel';
 import { FileRow } from '../media/FileRow';

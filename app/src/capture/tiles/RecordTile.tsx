@@ -1,5 +1,5 @@
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { performSelectionHaptic } from '../../common/haptic';
+import { performSelectionHaptic } from '../../platform/selectionHaptic';
 import type { Record, UserModel } from '../../models';
 import { RecordDataTile } from './RecordDataTile';
 import './tiles.css';

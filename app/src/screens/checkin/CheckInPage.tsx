@@ -5,7 +5,7 @@ import { RecordStyleTile } from '../../capture/kinds/RecordStyleTile';
 import type { RecordSubStyleData } from '../../models';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
-import { useBackGuard, useNavigator, usePopSelf } from '../../shell/NavigatorView';
+import { useBackGuard, useNavigator, usePopSelf } from '../../navigation/routeScope';
 import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
 import { CheckInIntent, CheckInViewModel, checkInResult, fixedRecordStyles, holdsEntries } from './checkInViewModel';
 import { confirmDiscard } from './discardDialog';

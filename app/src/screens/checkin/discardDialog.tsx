@@ -1,8 +1,8 @@
 // Asked when the system's Back would leave the check-in screen with something entered or
 // captured: the back arrow keeps the items, Back drops them, so it asks first.
 import { AlertBox, DialogBarrier } from '../../capture/gallery/captureDialogs';
-import type { NavigatorApi } from '../../shell/navigator';
-import { useBarrierDismiss, usePopSelf } from '../../shell/NavigatorView';
+import type { NavigatorApi } from '../../navigation/navigator';
+import { useBarrierDismiss, usePopSelf } from '../../navigation/routeScope';
 
 export const discardTitle = '放弃本次记录？';
 export const discardMessage = '已输入或录制的内容将不会保存。';

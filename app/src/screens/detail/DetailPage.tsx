@@ -7,7 +7,7 @@ import type { AudioPlayer, VideoController } from '../../capture/media/players';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import type { Record, UserModel } from '../../models';
 import { useViewModel } from '../../mvi';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { usePopSelf } from '../../navigation/routeScope';
 import { ErrorOccurredWidget, LoadingWidget } from '../../widgets';
 import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
 import { DetailIntent, DetailViewModel } from './detailViewModel';

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { ellipsisVertical, library, time } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { performSelectionHaptic } from '../../common/haptic';
+import { performSelectionHaptic } from '../../platform/selectionHaptic';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';

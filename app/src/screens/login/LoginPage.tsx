@@ -6,7 +6,7 @@ import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
 import { AuthenticationService } from '../../services/authentication/authenticationService';
 import { SmsClient } from '../../services/sms/smsClient';
-import { useNavigator } from '../../shell/NavigatorView';
+import { useNavigator } from '../../navigation/routeScope';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';
 import { LoadingWidget, MaterialFlatButton, MaterialRaisedButton, RvCountDownBtn, RvLoginTextField } from '../../widgets';
 import { LoginFormData, LoginIntent, LoginViewModel, type LoginAuthService } from './loginViewModel';

@@ -1,6 +1,6 @@
 import { useLocalization } from '../../l10n';
 import type { BindContext } from '../../mvi';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { usePopSelf } from '../../navigation/routeScope';
 import { MaterialFlatButton, titleTextColor } from '../../widgets';
 import { DialogFrame } from './dialogFrame';
 import './login.css';

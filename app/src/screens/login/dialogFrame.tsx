@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { NavigatorApi } from '../../shell/navigator';
-import { usePopSelf } from '../../shell/NavigatorView';
+import type { NavigatorApi } from '../../navigation/navigator';
+import { usePopSelf } from '../../navigation/routeScope';
 import { MaterialFlatButton, titleTextColor } from '../../widgets';
 import './login.css';
 

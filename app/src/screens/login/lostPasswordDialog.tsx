@@ -3,7 +3,7 @@ import { callOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { LocalizationCN, useLocalization } from '../../l10n';
 import type { BindContext } from '../../mvi';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { usePopSelf } from '../../navigation/routeScope';
 import { MaterialFlatButton, titleTextColor } from '../../widgets';
 import { DialogFrame } from './dialogFrame';
 import { showSnackBar } from './snackBar';

@@ -3,7 +3,7 @@ import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { BuildSettings } from '../../config/buildSettings';
 import { useLocalization } from '../../l10n';
-import { usePopSelf } from '../../shell/NavigatorView';
+import { usePopSelf } from '../../navigation/routeScope';
 import { privacyBlocks, termsBlocks, type Block, type Inline } from './tosTexts';
 import './tos.css';
 

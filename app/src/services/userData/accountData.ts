@@ -1,7 +1,7 @@
 // What the phone keeps of an account once it is no longer signed in. Its record files are named
 // "<userID>_…" (captures and restored copies alike). Signing out leaves the encrypted ".aes" copies
 // (the next sign-in decrypts them again) but no readable copy; a deleted account leaves nothing.
-import { storageFolder } from '../../capture/storage';
+import { storageFolder } from '../../files/storage';
 import { fileSystem, type DirEntry } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';

@@ -1,6 +1,6 @@
 // The record store's twin of the copy worker: same port protocol, but its job decrypts a
 // downloaded ".aes" file beside itself and answers at once, before the decryption ends.
-import { requestFromPortWorker, servePortRequests } from '../../capture/copyWorker';
+import { requestFromPortWorker, servePortRequests } from '../../workers/portJob';
 import { FileDataService } from '../fileData/FileDataService';
 
 /** Starts the decryption of `path` and does not wait for it; the answer is empty. */

@@ -8,7 +8,7 @@ import { callTimeLimitMs, idleWatch } from '../../net/timeout';
 import { TransportException, transportStep } from '../../net/transportException';
 import { basename, fileSystem } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
-import { isBareFileName, storageFolder } from '../../capture/storage';
+import { isBareFileName, storageFolder } from '../../files/storage';
 import { isFileBusy } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';
 import { userDocStore } from '../userDoc/userDocStore';

@@ -3,7 +3,7 @@
 // Documents are decoded with JSON.parse and encoded with JSON.stringify: JS objects keep the
 // insertion order of their (non-numeric) keys, so the order survives and new keys go last.
 import { Record, RecordCheckInsData, RecordLabel, RecordStyle, RecordsData } from '../../models/records';
-import { isBareFileName } from '../../capture/storage';
+import { isBareFileName } from '../../files/storage';
 import { timeText } from '../../common/dateFormat';
 
 export type JsonObject = { [key: string]: unknown };

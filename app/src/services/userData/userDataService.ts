@@ -10,7 +10,7 @@ import { UserModel } from '../../models/userModel';
 import { onSessionEnd, Session } from '../../net/session';
 import { connectivityEvents } from '../../platform/network';
 import { secretStore } from '../../platform/secureStorage';
-import { storageFolder } from '../../capture/storage';
+import { storageFolder } from '../../files/storage';
 import { cryptFile, encryptedPath, ERROR_RESULT } from '../fileData/fileCrypto';
 import { readCurrentUser } from '../fileData/userStore';
 import { reportMessage } from '../serviceReports';

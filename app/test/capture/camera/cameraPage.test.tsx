@@ -7,8 +7,8 @@ import { setCameraDeviceForTests, type CameraDevice, type CaptureKind } from '..
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { whereToGrant } from '../../../src/platform/permissions';
-import { NavigatorController } from '../../../src/shell/navigator';
-import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { NavigatorController } from '../../../src/navigation/navigator';
+import { NavigatorView } from '../../../src/shell/pageStack';
 import { FakeVideoController } from '../media/fakePlayers';
 
 /** A camera whose recordings end when stopped (or when the test ends them at the limit). */

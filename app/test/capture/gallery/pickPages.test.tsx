@@ -12,8 +12,8 @@ import { setMediaPickerForTests, type ImageLimits, type MediaPicker, type PickSo
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
-import { NavigatorController } from '../../../src/shell/navigator';
-import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { NavigatorController } from '../../../src/navigation/navigator';
+import { NavigatorView } from '../../../src/shell/pageStack';
 import { FakeVideoController } from '../media/fakePlayers';
 import { ChosenFileTooLargeError } from '../../../src/platform/fileLimits';
 import { PermissionRefusedError } from '../../../src/platform/permissions';

@@ -10,7 +10,7 @@ import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesyste
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { setPermissionGateForTests } from '../../../src/platform/permissions';
 import { fixedRecordStyles } from '../../../src/screens/checkin/checkInViewModel';
-import { usePopSelf } from '../../../src/shell/NavigatorView';
+import { usePopSelf } from '../../../src/navigation/routeScope';
 import { FakeAudioPlayer, FakeVideoController } from '../media/fakePlayers';
 import { renderWithNavigator, settle } from '../../screens/fakes';
 

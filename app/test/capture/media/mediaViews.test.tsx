@@ -13,8 +13,8 @@ import { VisualPreview } from '../../../src/capture/media/VisualPreview';
 import { Common } from '../../../src/capture/fileComponents/common';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
-import { NavigatorController } from '../../../src/shell/navigator';
-import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { NavigatorController } from '../../../src/navigation/navigator';
+import { NavigatorView } from '../../../src/shell/pageStack';
 import { FakeAudioPlayer, FakeVideoController } from './fakePlayers';
 
 let audios: FakeAudioPlayer[];

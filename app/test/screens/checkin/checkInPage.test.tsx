@@ -7,7 +7,7 @@ import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
 // The audio page stands in as one that closes without a recording.
 vi.mock('../../../src/capture/audio/ARApp', async () => {
-  const { usePopSelf } = await import('../../../src/shell/NavigatorView');
+  const { usePopSelf } = await import('../../../src/navigation/routeScope');
   return {
     ARApp: () => {
       const popSelf = usePopSelf();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordSubStyleData, UserModel } from '../../../src/models';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import type { PageBuilder } from '../../../src/shell/navigator';
+import type { PageBuilder } from '../../../src/navigation/navigator';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { HomeIntent, HomePage, HomeState, HomeViewModel } from '../../../src/screens/home/HomePage';
 import { KEPT_ON_PHONE_TEXT, UNSENT_SENT_TEXT } from '../../../src/screens/home/homeViewModel';

@@ -4,8 +4,8 @@ import { vi } from 'vitest';
 import { UserModel } from '../../../src/models/userModel';
 import type { PendingSignIn } from '../../../src/services/authentication/authenticationService';
 import type { SmsAnswer } from '../../../src/services/sms/smsClient';
-import { NavigatorController } from '../../../src/shell/navigator';
-import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { NavigatorController } from '../../../src/navigation/navigator';
+import { NavigatorView } from '../../../src/shell/pageStack';
 import { LoginPage } from '../../../src/screens/login/LoginPage';
 import { LoginIntent, LoginViewModel, defaultLoginDialogs } from '../../../src/screens/login/loginViewModel';
 

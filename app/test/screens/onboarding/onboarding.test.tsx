@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APIs } from '../../../src/config/apis';
-import { NavigatorController } from '../../../src/shell/navigator';
-import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { NavigatorController } from '../../../src/navigation/navigator';
+import { NavigatorView } from '../../../src/shell/pageStack';
 import { DotsIndicator, dotDiameter } from '../../../src/screens/onboarding/dotsIndicator';
 import { OnboardingPage } from '../../../src/screens/onboarding/OnboardingPage';
 import { OnboardingIntent, OnboardingViewModel } from '../../../src/screens/onboarding/onboardingViewModel';

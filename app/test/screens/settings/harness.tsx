@@ -10,8 +10,8 @@ import { memoryPreferences, setPreferences } from '../../../src/platform/prefere
 import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
-import { NavigatorController, setAppNavigator, type PageBuilder } from '../../../src/shell/navigator';
-import { NavigatorView } from '../../../src/shell/NavigatorView';
+import { NavigatorController, setAppNavigator, type PageBuilder } from '../../../src/navigation/navigator';
+import { NavigatorView } from '../../../src/shell/pageStack';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 import type { Subscription } from 'rxjs';
 import { ProviderConfig } from '../../../src/shell/providerConfig';

@@ -9,7 +9,7 @@ import { cryptFile } from '../../../src/services/fileData/fileCrypto';
 import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
-import { NavigatorController, setAppNavigator } from '../../../src/shell/navigator';
+import { NavigatorController, setAppNavigator } from '../../../src/navigation/navigator';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 
 const page = (() => null) as unknown as () => ReactElement;

@@ -7,7 +7,7 @@ import { preferences } from '../../../platform/preferences';
 import { generateMd5 } from '../../../services/authentication/authenticationService';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../../shell/providerConfig';
-import { useNavigator } from '../../../shell/NavigatorView';
+import { useNavigator } from '../../../navigation/routeScope';
 import { mayLoseUnsent } from './unsentOnSignOut';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
 import { keepLocalAccountFields, refreshFromStored, storedUserBefore, updateTimeText } from './accountUpdate';

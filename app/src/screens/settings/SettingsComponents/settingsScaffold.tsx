@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ClipboardEvent, ReactNode } from 'react';
-import { usePopSelf } from '../../../shell/NavigatorView';
+import { usePopSelf } from '../../../navigation/routeScope';
 
 /** One page of the pager: an app bar with the back button and the title, then a scrolling column. */
 export function SettingsScaffold({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {

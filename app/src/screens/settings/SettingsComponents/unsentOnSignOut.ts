@@ -2,7 +2,7 @@ import { exceptionText, printException, stackOf } from '../../../common/exceptio
 import type { UserModel } from '../../../models/userModel';
 import { AccountGoneException, SessionEndedException } from '../../../net/session';
 import { describeUnsent, unsentOf } from '../../../services/userData/unsentChanges';
-import type { NavigatorApi } from '../../../shell/navigator';
+import type { NavigatorApi } from '../../../navigation/navigator';
 import { defaultRecordStore, type RecordStore } from '../../home/recordStore';
 import { showConfirmDialog } from '../../login/dialogFrame';
 

@@ -1,6 +1,5 @@
 // Where captured files live and how they are named. The record store joins the same names
 // into paths, so the bare-name rule is shared with it.
-import { FileDataService } from '../services/fileData/FileDataService';
 import { fileSystem, joinPath, type DirEntry } from '../platform/filesystem';
 import { isNativePlatform, platformOS } from '../platform/os';
 import { PICKED_COPIES_FOLDER } from '../platform/pickedCopies';
@@ -36,13 +35,6 @@ export function captureExtension(sourcePath: string): string {
 /** folder + "/" + user id + "_" + capture time in ms + "." + extension. */
 export function captureFilePath(folder: string, userId: string, timeMs: number, extension: string): string {
   return `${folder}/${userId}_${Math.trunc(timeMs)}.${extension}`;
-}
-
-/** A new capture path in the storage folder for the stored user (audio recordings pass "wav"). */
-export async function newCaptureFilePath(extension: string, timeMs: number = Date.now()): Promise<string> {
-  const user = await FileDataService.getCurrentUser();
-  if (!user.userID) throw new Error('no signed-in user to name the capture after');
-  return captureFilePath(await storageFolder(), user.userID, timeMs, extension);
 }
 
 /** The temporary name an encryption, a decryption or a download writes under until it is complete. */

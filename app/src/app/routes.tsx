@@ -1,6 +1,6 @@
-import type { PageBuilder } from './navigator';
+import type { PageBuilder } from '../navigation/navigator';
 import { HomePage, HomeView } from './HomeView';
-import { lazyPage } from './lazyPage';
+import { lazyPage } from '../shell/lazyPage';
 
 // The start view comes with the app; every page loads when first opened (the home screen
 // too: a fresh start shows only the onboarding, a signed-in start needs neither it nor sign-in).

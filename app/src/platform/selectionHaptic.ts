@@ -1,6 +1,6 @@
-import { haptics } from '../platform/haptics';
-import { platformOS } from '../platform/os';
-import { preferences } from '../platform/preferences';
+import { haptics } from './haptics';
+import { platformOS } from './os';
+import { preferences } from './preferences';
 
 export type HapticPreferenceReader = () => Promise<boolean>;
 

@@ -29,7 +29,7 @@ export interface NavEntry {
   readonly resolve: (result: unknown) => void;
 }
 
-/** What view models and services use to move between pages. */
+/** What view models and pages use to move between pages. */
 export interface NavigatorApi {
   pushNamed<T = unknown>(name: string): Promise<T | undefined>;
   pushRoute<T = unknown>(route: PageRoute): Promise<T | undefined>;
@@ -275,7 +275,7 @@ export function phoneBackHandler(navigator: NavigatorController, leaveApp: () =>
 
 let rootNavigator: NavigatorController | undefined;
 
-/** The app's one navigator (services that replace the whole stack reach it here). */
+/** The app's one navigator while the root view stands (services never navigate: they report to the shell). */
 export function appNavigator(): NavigatorController | undefined {
   return rootNavigator;
 }

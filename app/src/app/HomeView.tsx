@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { AuthenticationService } from '../services/authentication/authenticationService';
-import { useAppState } from './appStateContext';
-import { lazyPage } from './lazyPage';
-import { useNavigator } from './NavigatorView';
+import { useAppState } from '../shell/appStateContext';
+import { lazyPage } from '../shell/lazyPage';
+import { useNavigator } from '../navigation/routeScope';
 
 /** The home screen and its view model load when first shown. */
 export const HomePage = lazyPage(() => import('../screens/home/HomePage').then((m) => m.HomePage));

@@ -2,18 +2,18 @@ import { IonApp } from '../widgets/ionicElements';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { deviceLocale, LocalizationScope } from '../l10n';
 import { lifecycle, exitApp } from '../platform/lifecycle';
-import { AppStateContext } from './appStateContext';
-import { PrintingErrorBoundary } from './errorBoundary';
-import { NavigatorController, phoneBackHandler, setAppNavigator, windowHistory } from './navigator';
-import { NavigatorView } from './NavigatorView';
-import { useGlobalUserModelRead } from './providerConfig';
-import { QVRecordApp as QVRecordAppStatics, QVRecordAppState, type UpdateDialogPresenter } from './qvRecordAppState';
+import { AppStateContext } from '../shell/appStateContext';
+import { PrintingErrorBoundary } from '../shell/errorBoundary';
+import { NavigatorController, phoneBackHandler, setAppNavigator, windowHistory } from '../navigation/navigator';
+import { NavigatorView } from '../shell/pageStack';
+import { useGlobalUserModelRead } from '../shell/providerConfig';
+import { QVRecordApp as QVRecordAppStatics, QVRecordAppState, type UpdateDialogPresenter } from '../shell/qvRecordAppState';
 import { routeTable } from './routes';
-import { actOnServiceReports } from './serviceReportsView';
+import { actOnServiceReports } from '../shell/serviceReportsView';
 import type { Toaster } from '../platform/toast';
 
 /** The update offer's alert loads with its first showing: most starts offer none. */
-const presentUpdateAlert: UpdateDialogPresenter = (offer) => import('./updateDialog').then((m) => m.presentUpdateAlert(offer));
+const presentUpdateAlert: UpdateDialogPresenter = (offer) => import('../shell/updateDialog').then((m) => m.presentUpdateAlert(offer));
 
 /** Toasts load their element with the first message. */
 const lazyToaster: Toaster = { show: (text, options) => import('../platform/toast').then((m) => m.toaster.show(text, options)) };
