@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Each this many bytes of a body earn it one more second: a body that keeps this rate is never cut for its length. */
-export const BODY_BYTES_PER_SECOND = 8 * 1024;
+const BODY_BYTES_PER_SECOND = 8 * 1024;
 
 export interface BodyLimits {
   /** Longest pause between two pieces of a body. */

@@ -17,7 +17,7 @@ function tooLarge(): ApiError {
 }
 
 /** Names one files check may ask about: far more than a user's records hold, few enough to answer at once. */
-export const MAX_CHECKED_FILES = 10_000;
+const MAX_CHECKED_FILES = 10_000;
 
 /** Parses the "[a, b]" text form of "filesList". */
 function parseFilesList(text: string): string[] {

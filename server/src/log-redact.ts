@@ -17,7 +17,7 @@ const HIDDEN = new Set([
   'user_pwd',
 ]);
 
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 const MAX_DEPTH = 8;
 
 function isPlain(value: unknown): value is Record<string, unknown> {

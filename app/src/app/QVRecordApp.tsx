@@ -4,7 +4,7 @@ import { deviceLocale, LocalizationScope } from '../l10n';
 import { lifecycle, exitApp } from '../platform/lifecycle';
 import { AppStateContext } from '../shell/appStateContext';
 import { PrintingErrorBoundary } from '../shell/errorBoundary';
-import { NavigatorController, phoneBackHandler, setAppNavigator, windowHistory } from '../navigation/navigator';
+import { NavigatorController, phoneBackHandler, windowHistory } from '../navigation/navigator';
 import { NavigatorView } from '../shell/pageStack';
 import { useGlobalUserModelRead } from '../shell/providerConfig';
 import { QVRecordApp as QVRecordAppStatics, QVRecordAppState, type UpdateDialogPresenter } from '../shell/qvRecordAppState';
@@ -41,7 +41,6 @@ function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: U
 
   const navigator = useMemo(() => new NavigatorController(routeTable, '/', windowHistory()), []);
   useEffect(() => {
-    setAppNavigator(navigator);
     const reports = actOnServiceReports(navigator, () => lazyToaster);
     const offSessionEnd = watchSessionEnd();
     const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
@@ -53,7 +52,6 @@ function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: U
       reports.unsubscribe();
       offSessionEnd();
       navigator.dispose();
-      setAppNavigator(undefined);
     };
   }, [app, navigator]);
 

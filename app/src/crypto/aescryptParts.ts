@@ -147,7 +147,7 @@ export function within(segs: Uint8Array[], start: number, end: number): { seg: U
 }
 
 /** Serialises the calls on one stream; a failure sticks. */
-export class Serial {
+class Serial {
   private tail: Promise<unknown> = Promise.resolve();
   private error: unknown = null;
   private failed = false;

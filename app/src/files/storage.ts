@@ -38,7 +38,7 @@ export function captureFilePath(folder: string, userId: string, timeMs: number, 
 }
 
 /** The temporary name an encryption, a decryption or a download writes under until it is complete. */
-export const PART_FILE = /\.part-[0-9a-z]+$/;
+const PART_FILE = /\.part-[0-9a-z]+$/;
 
 // "/private/var/…" and "/var/…" are one folder on iOS; the pickers name it either way.
 function comparable(path: string): string {
@@ -115,7 +115,7 @@ export async function sweepLeftovers({ startedAt, quietMs }: LeftoverSweep): Pro
 }
 
 /** In a browser a leftover must have been still this long: a job of another tab writes far more often. */
-export const BROWSER_QUIET_MS = 10 * 60_000;
+const BROWSER_QUIET_MS = 10 * 60_000;
 
 /** The start's sweep; never fails, and nothing waits for it. */
 export function sweepLeftoversAtStart(startedAt: number): void {

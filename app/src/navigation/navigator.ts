@@ -272,14 +272,3 @@ export function phoneBackHandler(navigator: NavigatorController, leaveApp: () =>
     if (!navigator.back()) leaveApp();
   };
 }
-
-let rootNavigator: NavigatorController | undefined;
-
-/** The app's one navigator while the root view stands (services never navigate: they report to the shell). */
-export function appNavigator(): NavigatorController | undefined {
-  return rootNavigator;
-}
-
-export function setAppNavigator(nav: NavigatorController | undefined): void {
-  rootNavigator = nav;
-}

@@ -38,14 +38,14 @@ export function chosenFileLimit(): number {
 }
 
 /** The limit as the user reads it: whole GB (GiB), else MB. */
-export function limitText(bytes: number): string {
+function limitText(bytes: number): string {
   const gb = bytes / 2 ** 30;
   if (gb >= 1) return `${Math.round(gb)} GB`;
   return `${Math.round(bytes / 2 ** 20)} MB`;
 }
 
 /** "文件太大（超过 2 GB），无法加密保存" for a limit of 2 GiB. */
-export function tooLargeText(limit: number): string {
+function tooLargeText(limit: number): string {
   return `文件太大（超过 ${limitText(limit)}），无法加密保存`;
 }
 

@@ -8,7 +8,7 @@ import { basename, type FileSystem } from './filesystem';
 import { fileUri } from './filesystemCapacitor';
 import { isNativePlatform } from './os';
 
-export interface FileUploadRequest {
+interface FileUploadRequest {
   url: string;
   /** Absolute path of the file in the app's storage. */
   path: string;
@@ -21,7 +21,7 @@ export interface FileUploadRequest {
 }
 
 /** Whatever HTTP status the server answered with, its body. */
-export interface FileUploadAnswer {
+interface FileUploadAnswer {
   status: number;
   body: string;
   /** Header names in lower case. */

@@ -11,7 +11,7 @@ import { isNativePlatform, platformOS } from './os';
 import { PhoneAccess, type StorageAlias, type StoragePermissionStates } from './phoneAccess';
 
 /** The aliases the running Android version needs for the file manager. */
-export function storageAliasesFor(sdk: number): StorageAlias[] {
+function storageAliasesFor(sdk: number): StorageAlias[] {
   if (sdk >= 33) return ['images', 'video', 'audio'];
   if (sdk >= 30) return ['storage'];
   return ['storage', 'storageWrite'];
@@ -39,7 +39,7 @@ export interface StorageAccess {
 
 const everything: StorageAccess = { granted: true, missing: [], blocked: false };
 
-export function accessFrom(states: StoragePermissionStates, sdk: number): StorageAccess {
+function accessFrom(states: StoragePermissionStates, sdk: number): StorageAccess {
   const needed = storageAliasesFor(sdk);
   const refused = needed.filter((a) => states[a] !== 'granted');
   return {

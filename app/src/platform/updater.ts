@@ -39,7 +39,7 @@ async function installPermitted(): Promise<boolean> {
 export const PENDING_INSTALL_KEY = 'pendingPackageInstall';
 
 /** A pending package older than this is dropped rather than offered out of the blue. */
-export const PENDING_INSTALL_MAX_AGE_MS = 60 * 60 * 1000;
+const PENDING_INSTALL_MAX_AGE_MS = 60 * 60 * 1000;
 
 interface PendingInstall {
   uri: string;

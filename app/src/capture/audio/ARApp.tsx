@@ -54,7 +54,7 @@ interface Fields {
   disposed: boolean;
 }
 
-export const interruptedText = '录音被中断，已保存已录制的部分';
+const interruptedText = '录音被中断，已保存已录制的部分';
 
 function DialogBuilt({ onBuilt }: { onBuilt: (close: () => void) => void }) {
   const navigator = useNavigator();

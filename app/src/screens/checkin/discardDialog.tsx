@@ -4,10 +4,10 @@ import { AlertBox, DialogBarrier } from '../../capture/gallery/captureDialogs';
 import type { NavigatorApi } from '../../navigation/navigator';
 import { useBarrierDismiss, usePopSelf } from '../../navigation/routeScope';
 
-export const discardTitle = '放弃本次记录？';
-export const discardMessage = '已输入或录制的内容将不会保存。';
-export const keepEditingText = '继续编辑';
-export const discardText = '放弃';
+const discardTitle = '放弃本次记录？';
+const discardMessage = '已输入或录制的内容将不会保存。';
+const keepEditingText = '继续编辑';
+const discardText = '放弃';
 
 function DiscardDialog() {
   const popSelf = usePopSelf();

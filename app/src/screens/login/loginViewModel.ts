@@ -76,19 +76,19 @@ export interface LoginDialogs {
 }
 
 /** Said when the SMS service gave no reason of its own (or an answer that cannot be read). */
-export const SMS_SEND_FAILED_TEXT = '验证码发送失败，请稍后再试';
+const SMS_SEND_FAILED_TEXT = '验证码发送失败，请稍后再试';
 
 /**
  * What the user reads when a code request did not go through, or undefined when it did: the service's
  * own reason, the network text, or a general line.
  */
-export function smsSendFailureText(outcome: { answer: SmsAnswer } | { error: unknown }): string | undefined {
+function smsSendFailureText(outcome: { answer: SmsAnswer } | { error: unknown }): string | undefined {
   if ('answer' in outcome) return outcome.answer.code === 0 ? undefined : outcome.answer.msg || SMS_SEND_FAILED_TEXT;
   return outcome.error instanceof TransportException ? exceptionText(outcome.error) : SMS_SEND_FAILED_TEXT;
 }
 
 /** The question before a sign-in removes another account's unsent changes from the phone. */
-export function confirmGivingUpKeptChanges(context: BindContext | undefined, kept: UnsentChanges): Promise<boolean> {
+function confirmGivingUpKeptChanges(context: BindContext | undefined, kept: UnsentChanges): Promise<boolean> {
   return showConfirmDialog(context?.navigator, {
     title: '本机有另一账号尚未上传的记录',
     text:

@@ -43,7 +43,7 @@ export function endsSession(e: unknown): boolean {
 }
 
 /** Whose document it is: "id" names the account that made it (a document without one counts as the user's). */
-export function ownedBy(doc: JsonObject, userId: string | undefined): boolean {
+function ownedBy(doc: JsonObject, userId: string | undefined): boolean {
   return typeof doc.id !== 'string' || doc.id === (userId ?? '');
 }
 

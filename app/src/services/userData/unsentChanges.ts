@@ -7,7 +7,7 @@ import { preferences } from '../../platform/preferences';
 
 export const UNSENT_CHANGES = 'userDocUnsent';
 
-export type ChangeKind = 'added' | 'edited' | 'deleted';
+type ChangeKind = 'added' | 'edited' | 'deleted';
 
 export interface UnsentChanges {
   userID: string;

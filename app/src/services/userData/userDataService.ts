@@ -21,8 +21,6 @@ import { ItemEditing } from './itemEditing';
 import { asList, asObject, decodeObject, parseCheckInsData, recordAttributes, type HistoryEntry, type JsonObject } from './recordDocument';
 import { unsentOf } from './unsentChanges';
 
-export { USER_DOC } from '../userDoc/userDocStore';
-export { UPLOAD_LIST } from './fileTransfer';
 export { Encrypted } from './documentState';
 const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 const KEY_TIMEOUT_MS = 10_000;

@@ -10,7 +10,7 @@ import { memoryPreferences, setPreferences } from '../../../src/platform/prefere
 import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
-import { NavigatorController, setAppNavigator, type PageBuilder } from '../../../src/navigation/navigator';
+import { NavigatorController, type PageBuilder } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 import type { Subscription } from 'rxjs';
@@ -111,7 +111,6 @@ export function renderPushed(page: () => ReactElement, routes: { [name: string]:
     { '/': () => <div>home-page</div>, '/login': () => <div>login-page</div>, ...routes },
     '/',
   );
-  setAppNavigator(navigator);
   reports?.unsubscribe();
   reports = actOnServiceReports(navigator, () => ({ show: async () => undefined }));
   const view = render(<NavigatorView controller={navigator} />);

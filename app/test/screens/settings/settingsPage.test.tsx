@@ -6,7 +6,6 @@ import { UserModel } from '../../../src/models/userModel';
 import { generateMd5 } from '../../../src/services/authentication/authenticationService';
 import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/SettingsFirstPage';
 import { SettingsPage } from '../../../src/screens/settings/SettingsPage';
-import { setAppNavigator } from '../../../src/navigation/navigator';
 import { setCallTimeLimit } from '../../../src/net/recordServer';
 import { installWorld, NEVER, profileCalls, renderPushed, settle, storedUserJson, type Answer, type SentCall } from './harness';
 
@@ -23,7 +22,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setAppNavigator(undefined);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });

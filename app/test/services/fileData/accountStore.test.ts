@@ -9,7 +9,7 @@ import { cryptFile } from '../../../src/services/fileData/fileCrypto';
 import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
-import { NavigatorController, setAppNavigator } from '../../../src/navigation/navigator';
+import { NavigatorController } from '../../../src/navigation/navigator';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 
 const page = (() => null) as unknown as () => ReactElement;
@@ -25,7 +25,6 @@ beforeEach(() => {
   setPreferences(prefs);
   Session.forgetCache();
 });
-afterEach(() => setAppNavigator(undefined));
 
 test('generateMd5: lower-case hex of the UTF-8 bytes', () => {
   expect(generateMd5('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
@@ -112,7 +111,6 @@ describe('signing out', () => {
   test('cleanLocalDatas: the user, the document, its unsent note, the session and the readable copies go; only the sign-in page is left', async () => {
     await seed();
     const nav = new NavigatorController({ '/home': page, '/login': page, '/checkin': page }, '/home');
-    setAppNavigator(nav);
     // The shell acts on the service's report, as the root view wires it.
     const reports = actOnServiceReports(nav, () => ({ show: async () => undefined }));
     void nav.pushNamed('/checkin');

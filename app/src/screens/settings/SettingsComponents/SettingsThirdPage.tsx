@@ -29,7 +29,7 @@ const CONTACT_FIELDS = [
  * opener shows them even if the request fails) and, for fields not edited again, those of a save that
  * failed before. In the order e-mail, emergency phone, emergency e-mail.
  */
-export function contactParams(user: UserModel, edits: ContactEdits, unsaved: ContactParams = {}): ContactParams {
+function contactParams(user: UserModel, edits: ContactEdits, unsaved: ContactParams = {}): ContactParams {
   const params: ContactParams = {};
   for (const [edit, param, field] of CONTACT_FIELDS) {
     const value = edits[edit];
@@ -44,17 +44,12 @@ export function contactParams(user: UserModel, edits: ContactEdits, unsaved: Con
 }
 
 /** Sends contact fields, then keeps what the phone held that the server's answer leaves out. */
-export async function sendContactParams(user: UserModel, params: ContactParams): Promise<void> {
+async function sendContactParams(user: UserModel, params: ContactParams): Promise<void> {
   if (Object.keys(params).length === 0) return;
   const before = await storedUserBefore();
   await FileDataService.updateAccount(user.phone ?? '', JSON.stringify(params), 'update');
   await keepLocalAccountFields(before);
   await refreshFromStored(user);
-}
-
-/** Sends the edited contacts that differ from the user's. */
-export async function saveUpdateUserProfile(user: UserModel, edits: ContactEdits): Promise<void> {
-  await sendContactParams(user, contactParams(user, edits));
 }
 
 /** The contacts page: phone number, e-mail, emergency contacts, real-name verification. Saves when it goes away. */
@@ -67,7 +62,7 @@ export function SettingsThirdPage({ userProfile }: { userProfile: UserModel }) {
 
   useEffect(() => {
     // Each edit is sent once: by sign-out's save or on the way out, not by both.
-    const save = async () => {
+    const saveUpdateUserProfile = async () => {
       const params = contactParams(user, edits.current, unsaved.current);
       edits.current = {};
       unsaved.current = {};
@@ -79,10 +74,10 @@ export function SettingsThirdPage({ userProfile }: { userProfile: UserModel }) {
         throw e;
       }
     };
-    const unregister = session.registerContactsSave(save);
+    const unregister = session.registerContactsSave(saveUpdateUserProfile);
     return () => {
       unregister();
-      if (!session.ended) save().catch(() => {});
+      if (!session.ended) saveUpdateUserProfile().catch(() => {});
     };
   }, [session, user]);
 
