@@ -55,7 +55,9 @@ describe('failures a user can meet', () => {
       // Never fulfilled.
     });
     await page.goto(server.url + '/');
-    assert.equal(await page.locator('[data-route="/"] .qv-empty').count(), 1, 'empty while the file is pending');
+    // The root page renders after the page's own load; the file stays pending for the whole time-out.
+    await page.locator('[data-route="/"] .qv-empty').waitFor({ state: 'attached', timeout: 5_000 });
+    assert.equal(await page.locator('[data-testid="onboarding-page"]').count(), 0, 'nothing shown while the file is pending');
     await page.locator('[data-testid="onboarding-page"]').waitFor({ state: 'visible', timeout: 30_000 });
     assert.ok(
       logs.some((l) => l.startsWith('Testing: MAIN_SERVER_ADDRESS_URL 获取错误 TimeoutError')),
