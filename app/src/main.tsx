@@ -18,6 +18,7 @@ import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';
 import { MyApp } from './app/QVRecordApp';
 import { setupIonic } from './widgets/ionicElements';
+import { errorMessage } from './common/exceptionPrint';
 
 /** Storage settled before anything reads the user or the document. */
 async function prepareStorage(): Promise<void> {
@@ -26,7 +27,7 @@ async function prepareStorage(): Promise<void> {
     await moveUserDocFromPreferences();
   } catch (e) {
     // The entry stays in the preferences and moves at the next start.
-    console.log('Testing: moving userDoc failed: ' + (e instanceof Error ? e.message : String(e)));
+    console.log('Testing: moving userDoc failed: ' + errorMessage(e));
   }
 }
 

@@ -6,6 +6,7 @@ import { FileDataService } from '../services/fileData/FileDataService';
 import { fileSystem } from '../platform/filesystem';
 import { captureExtension, captureFilePath, storageFolder } from '../files/storage';
 import { requestFromPortWorker, servePortRequests } from '../workers/portJob';
+import { errorMessage } from '../common/exceptionPrint';
 
 /** The copy job: copies `source` into the storage folder under a capture name and starts its encryption. */
 async function dataEncrpytAtIoslate(source: string): Promise<string> {
@@ -19,7 +20,7 @@ async function dataEncrpytAtIoslate(source: string): Promise<string> {
   // A native copy: a whole read would cross the phone's bridge as one base64 text and kill the WebView on a large video.
   await fileSystem().copy(source, target);
   // Not awaited: the page closes on the copy; uploads wait for a running encryption themselves.
-  FileDataService.saveAndEncryptFile(target).catch((e: unknown) => console.log('Testing: encryption failed: ' + (e instanceof Error ? e.message : String(e))));
+  FileDataService.saveAndEncryptFile(target).catch((e: unknown) => console.log('Testing: encryption failed: ' + errorMessage(e)));
   console.log('Testing: run this before or not?');
   return target;
 }

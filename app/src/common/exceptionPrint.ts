@@ -7,6 +7,11 @@ export function exceptionText(value: unknown): string {
   }
 }
 
+/** A thrown value's message for a diagnostic line: an error's message, anything else as text. */
+export function errorMessage(value: unknown): string {
+  return value instanceof Error ? value.message : exceptionText(value);
+}
+
 /** The stack trace of a thrown value, when it carries one. */
 export function stackOf(value: unknown): unknown {
   return (value as Error | undefined)?.stack;

@@ -1,5 +1,6 @@
 import { DioUtils, StoredFilePart, type RequestOptions } from './dioUtils';
 import { Method } from './method';
+import { errorMessage } from '../common/exceptionPrint';
 
 export type UploadSuccess = (body: Record<string, unknown>) => void;
 export type UploadError = (code: number) => void;
@@ -24,7 +25,7 @@ export class HttpUtils {
   static UploadFile(url: string, params: unknown, success?: UploadSuccess, error?: UploadError, options?: RequestOptions): void {
     console.log('Testing: UploadFile url=' + url);
     HttpUtils.upload(url, params, success, error, options).catch((e: unknown) => {
-      console.log('Testing: upload failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Testing: upload failed: ' + errorMessage(e));
     });
   }
 

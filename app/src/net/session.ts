@@ -1,5 +1,6 @@
 import { secretStore } from '../platform/secureStorage';
 import { callTimeLimitMs, withTimeout } from './timeout';
+import { errorMessage } from '../common/exceptionPrint';
 
 /** Key of the record server's session token in protected storage. */
 const SESSION_TOKEN_KEY = 'sessionToken';
@@ -70,7 +71,7 @@ export function announceSessionEnd(end: SessionEnd, token: string | null): void 
     try {
       listener(end, token);
     } catch (e) {
-      console.log('Testing: a session-end listener failed: ' + (e instanceof Error ? e.message : String(e)));
+      console.log('Testing: a session-end listener failed: ' + errorMessage(e));
     }
   }
 }

@@ -4,6 +4,7 @@
 // entry names (a page closed between a write and its entry) go at the next start.
 import type { ContentStore } from './contentStore';
 import { getEntry, inStore, newFileId, putEntry, req, shortContent, type Entry, type EntryDb, type OpfsEntry } from './filesystemWebEntries';
+import { errorMessage } from '../common/exceptionPrint';
 
 export class ContentLifecycle {
   private chosen: Promise<ContentStore | null> | undefined;
@@ -23,7 +24,7 @@ export class ContentLifecycle {
       ? content.ready().then(
           () => content,
           (e: unknown) => {
-            console.warn(`File store: no OPFS here (${e instanceof Error ? e.message : String(e)}); new files go to IndexedDB`);
+            console.warn(`File store: no OPFS here (${errorMessage(e)}); new files go to IndexedDB`);
             return null;
           },
         )

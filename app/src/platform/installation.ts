@@ -7,6 +7,7 @@
 import { isNativePlatform } from './os';
 import { preferences as currentPreferences, type Preferences } from './preferences';
 import { secretStore as currentSecretStore, type SecretStore } from './secureStorage';
+import { errorMessage } from '../common/exceptionPrint';
 
 export const INSTALL_MARKER = 'qvInstalled';
 
@@ -41,6 +42,6 @@ export async function settleInstallationAtStart(): Promise<void> {
     const start = await settleInstallation();
     if (start === 'new') console.log('Testing: a new installation, protected storage cleared');
   } catch (e) {
-    console.log('Testing: installation check failed: ' + (e instanceof Error ? e.message : String(e)));
+    console.log('Testing: installation check failed: ' + errorMessage(e));
   }
 }

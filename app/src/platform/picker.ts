@@ -14,6 +14,7 @@ import { isContentUri, pathOfUri } from './filesystemCapacitor';
 import { isNativePlatform } from './os';
 import { PICKED_COPIES_FOLDER } from './pickedCopies';
 import { PermissionRefusedError, permissionRefusedText } from './permissions';
+import { errorMessage } from '../common/exceptionPrint';
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -86,7 +87,7 @@ function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
 }
 
 function isCancel(e: unknown): boolean {
-  return /cancel/i.test(e instanceof Error ? e.message : String(e));
+  return /cancel/i.test(errorMessage(e));
 }
 
 const extensionByType: Record<string, string> = {
@@ -254,7 +255,7 @@ export const platformPicker: MediaPicker = {
       } catch (e) {
         if (isCancel(e)) return undefined;
         // "User denied access to camera", or "…Check your camera permissions…" of the plugin's newer flow.
-        if (/denied|permission/i.test(e instanceof Error ? e.message : String(e))) throw new PermissionRefusedError(permissionRefusedText(['相机'], '无法拍照'));
+        if (/denied|permission/i.test(errorMessage(e))) throw new PermissionRefusedError(permissionRefusedText(['相机'], '无法拍照'));
         throw e;
       }
     } else {

@@ -3,6 +3,7 @@
 // a message with "刷新", and a retry imports again; the entry stays on the stack meanwhile.
 import { useEffect, useState, type ComponentType } from 'react';
 import { ErrorOccurredWidget } from '../widgets/ErrorOccurredWidget';
+import { errorMessage } from '../common/exceptionPrint';
 
 /** Shown when a page's code could not be loaded. */
 export const PAGE_LOAD_ERROR = '页面加载失败，请检查网络后重试';
@@ -37,7 +38,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       preload().then(
         (c) => live && setPage({ c }),
         (e: unknown) => {
-          console.log('Testing: page load failed: ' + (e instanceof Error ? e.message : String(e)));
+          console.log('Testing: page load failed: ' + errorMessage(e));
           if (live) setFailed(true);
         },
       );

@@ -2,6 +2,7 @@
 // hands back its own port, then takes [path, reply port] and answers once — with the result, or
 // with an error. The capture copy and the record store's decryption run this way, on the main
 // thread, where the filesystem plugins live.
+import { errorMessage } from '../common/exceptionPrint';
 
 /** The reply of a job that failed; a success replies with the job's result itself. */
 interface PortJobFailure {
@@ -15,10 +16,6 @@ export type PortWorkerEntry = (sendPort: MessagePort) => void;
 
 function isFailure(value: unknown): value is PortJobFailure {
   return typeof value === 'object' && value !== null && typeof (value as PortJobFailure).error === 'string';
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function firstMessage(port: MessagePort): Promise<unknown> {
@@ -41,8 +38,8 @@ export function servePortRequests(sendPort: MessagePort, job: PortJob): void {
     job(path).then(
       (result) => replyPort.postMessage(result),
       (e: unknown) => {
-        console.log('Testing: job failed: ' + errorText(e));
-        const failure: PortJobFailure = { error: errorText(e) };
+        console.log('Testing: job failed: ' + errorMessage(e));
+        const failure: PortJobFailure = { error: errorMessage(e) };
         replyPort.postMessage(failure);
       },
     );

@@ -1,7 +1,7 @@
 // The dialogs of the capture pages: the loading box while a copy is saved, the done alert and
 // small alerts, all pushed as dialog routes on the navigator that holds the page.
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { exceptionText } from '../../common/exceptionPrint';
+import { errorMessage, exceptionText } from '../../common/exceptionPrint';
 import { LoadingDialog } from '../../widgets/LoadingDialog';
 import { standardBlue } from '../../widgets/theme';
 import type { NavigatorApi } from '../../navigation/navigator';
@@ -152,7 +152,7 @@ export function acceptChosen(size: number | undefined): boolean {
     checkChosenSize(size);
     return true;
   } catch (e) {
-    showToast(e instanceof Error ? e.message : String(e));
+    showToast(errorMessage(e));
     return false;
   }
 }

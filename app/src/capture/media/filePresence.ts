@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { fileSystem } from '../../platform/filesystem';
 import { FileDataService } from '../../services/fileData/FileDataService';
+import { errorMessage } from '../../common/exceptionPrint';
 
 export const FILE_NOT_ON_PHONE = '文件不在本机';
 
@@ -32,7 +33,7 @@ export function useFilePresence(key: string, resolve: (key: string) => Promise<s
         (found) => live && setPresence({ key, value: found ? 'present' : 'missing' }),
         (e: unknown) => {
           // Unknown is not missing: the views stay as they are and report their own errors.
-          console.log('Testing: cannot tell whether a record file is here: ' + (e instanceof Error ? e.message : String(e)));
+          console.log('Testing: cannot tell whether a record file is here: ' + errorMessage(e));
           if (live) setPresence({ key, value: 'present' });
         },
       );

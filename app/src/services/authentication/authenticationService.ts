@@ -7,6 +7,7 @@ import { preferences } from '../../platform/preferences';
 import { SmsClient } from '../sms/smsClient';
 import { readCurrentUser, writeCurrentUser } from '../fileData/userStore';
 import { readUnsent, type UnsentChanges } from '../userData/unsentChanges';
+import { errorMessage } from '../../common/exceptionPrint';
 
 /** Missing input at sign-up. Its text form is the message alone. */
 export class AuthCancelledException extends Error {
@@ -167,7 +168,7 @@ class AuthenticationServiceImpl extends AuthenticationService {
   async sendResetPasswordEmail(phone: string): Promise<void> {
     SmsClient.sendCode(phone).then(
       (answer) => console.log('Testing: sendResetPasswordEmail: ' + JSON.stringify(answer)),
-      (e: unknown) => console.log('Testing: sendResetPasswordEmail failed: ' + (e instanceof Error ? e.message : String(e))),
+      (e: unknown) => console.log('Testing: sendResetPasswordEmail failed: ' + errorMessage(e)),
     );
   }
 }

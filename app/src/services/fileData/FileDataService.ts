@@ -9,6 +9,7 @@ import { report } from '../serviceReports';
 import { generateMd5 } from '../authentication/authenticationService';
 import { cryptFile, decryptedPath, encryptedPath, ERROR_RESULT, whenFileReady } from './fileCrypto';
 import { readCurrentUser, USER_INFO, writeCurrentUser } from './userStore';
+import { errorMessage } from '../../common/exceptionPrint';
 
 /** Why the phone signs out: by the user, its session ended elsewhere, the account was deleted here or elsewhere. */
 export type SignOutReason = 'signedOut' | 'sessionEnded' | 'accountDeleted' | 'accountGone';
@@ -17,7 +18,7 @@ export type SignOutReason = 'signedOut' | 'sessionEnded' | 'accountDeleted' | 'a
 const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 
 function logFailure(what: string): (e: unknown) => void {
-  return (e) => console.log(`Testing: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  return (e) => console.log(`Testing: ${what} failed: ${errorMessage(e)}`);
 }
 
 /** The account on the phone, account changes on the record server, the key, and file encryption. */

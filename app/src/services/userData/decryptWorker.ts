@@ -2,11 +2,12 @@
 // downloaded ".aes" file beside itself and answers at once, before the decryption ends.
 import { requestFromPortWorker, servePortRequests } from '../../workers/portJob';
 import { FileDataService } from '../fileData/FileDataService';
+import { errorMessage } from '../../common/exceptionPrint';
 
 /** Starts the decryption of `path` and does not wait for it; the answer is empty. */
 async function dataEncrpytAtIoslate(path: string): Promise<string> {
   FileDataService.decrypt_file(path).catch((e: unknown) =>
-    console.log('Testing: decryption failed: ' + (e instanceof Error ? e.message : String(e))),
+    console.log('Testing: decryption failed: ' + errorMessage(e)),
   );
   console.log('Testing: run this before or not?');
   return '';

@@ -15,6 +15,7 @@ import { userDocStore } from '../userDoc/userDocStore';
 import { isolateCountEven } from './decryptWorker';
 import { asList, asObject, decodeObject } from './recordDocument';
 import { enqueueUploads, UPLOAD_LIST, uploadsRunning, type QueuedUpload } from './uploadQueue';
+import { errorMessage } from '../../common/exceptionPrint';
 
 export { UPLOAD_LIST, uploadsSettled } from './uploadQueue';
 const ACTING_WINDOW_MS = 5 * 60 * 1000;
@@ -27,9 +28,6 @@ export interface TransferKeys {
   decryptRecords(base64: string): Promise<string>;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** "[a, b]": the text form of a list of names, no quotes. */
 function listText(names: string[]): string {
@@ -57,7 +55,7 @@ function mediaItems(items: unknown[], what: string): MediaItem[] {
         else console.log(`Testing: ${what}: item ${k} of record ${String(record.id)} names no file`);
       });
     } catch (e) {
-      console.log(`Testing: ${what}: document item ${i} skipped: ${errorText(e)}`);
+      console.log(`Testing: ${what}: document item ${i} skipped: ${errorMessage(e)}`);
     }
   });
   return out;
@@ -116,7 +114,7 @@ export class RecordFileTransfer {
         }
         await isolateCountEven(path);
       } catch (e) {
-        console.log('Testing: not restored, the item stays: ' + name + ': ' + errorText(e));
+        console.log('Testing: not restored, the item stays: ' + name + ': ' + errorMessage(e));
       }
     }
   }
@@ -167,7 +165,7 @@ export class RecordFileTransfer {
       try {
         state = asObject(JSON.parse(status), '"uploadList"');
       } catch (e) {
-        console.log('Testing: unreadable uploadList, checking: ' + errorText(e));
+        console.log('Testing: unreadable uploadList, checking: ' + errorMessage(e));
       }
       // "Acting" left by a run that was killed mid-upload never reports back: only an upload of
       // this run holds the check off.
@@ -218,7 +216,7 @@ export class RecordFileTransfer {
     }
     preferences
       .setString(UPLOAD_LIST, JSON.stringify({ uploaded: 'NoNeeds' }))
-      .catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorText(e)));
+      .catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorMessage(e)));
     reportMessage('没有文件需要上传');
   }
 

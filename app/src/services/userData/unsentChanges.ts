@@ -4,6 +4,7 @@
 // holds them, so a phone killed in between errs on the side of sending again.
 import { Observable } from 'rxjs';
 import { preferences } from '../../platform/preferences';
+import { errorMessage } from '../../common/exceptionPrint';
 
 export const UNSENT_CHANGES = 'userDocUnsent';
 
@@ -95,7 +96,7 @@ export function unsentChanges(): Observable<UnsentChanges | null> {
       (changes) => {
         if (listeners.has(listener)) subscriber.next(changes);
       },
-      (e: unknown) => console.log('Testing: reading the unsent note failed: ' + (e instanceof Error ? e.message : String(e))),
+      (e: unknown) => console.log('Testing: reading the unsent note failed: ' + errorMessage(e)),
     );
     return () => listeners.delete(listener);
   });

@@ -11,6 +11,7 @@ import { connectivityEvents, type ConnectivityEvents } from '../../platform/netw
 import { preferences } from '../../platform/preferences';
 import { ERROR_RESULT, whenFileReady } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';
+import { errorMessage } from '../../common/exceptionPrint';
 
 export const UPLOAD_LIST = 'uploadList';
 
@@ -42,13 +43,10 @@ let listening: { on: ConnectivityEvents; stop: () => void } | undefined;
 /** Files whose failure was said: the same failure again (the check right after a save tries once more) is not said twice. */
 const failureSaid = new Set<string>();
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function store(value: object | null): void {
   const write = value === null ? preferences.remove(UPLOAD_LIST) : preferences.setString(UPLOAD_LIST, JSON.stringify(value));
-  write.catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorText(e)));
+  write.catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorMessage(e)));
 }
 
 /** Queues the files (each once) and starts sending unless a run is under way; returns at once. */
@@ -81,7 +79,7 @@ async function drain(): Promise<void> {
     try {
       outcome = await sendOne(item);
     } catch (e) {
-      console.log('Testing: upload of ' + item.partName + ' failed: ' + errorText(e));
+      console.log('Testing: upload of ' + item.partName + ' failed: ' + errorMessage(e));
       outcome = 'failed';
     } finally {
       pending.delete(item.encrypted);
@@ -134,7 +132,7 @@ async function sendOne(item: QueuedUpload): Promise<Outcome> {
     console.log('Testing: filePathNoAes.existed=' + item.plain);
     console.log('Testing: filePath.not.existed=' + item.encrypted);
     const result = await item.encrypt(item.plain).catch((e: unknown) => {
-      console.log('Testing: encryption failed: ' + errorText(e));
+      console.log('Testing: encryption failed: ' + errorMessage(e));
       return ERROR_RESULT;
     });
     console.log('Testing: encryptyFileName=' + result);
