@@ -28,7 +28,6 @@ export interface TransferKeys {
   decryptRecords(base64: string): Promise<string>;
 }
 
-
 /** "[a, b]": the text form of a list of names, no quotes. */
 function listText(names: string[]): string {
   return '[' + names.join(', ') + ']';

@@ -43,7 +43,6 @@ let listening: { on: ConnectivityEvents; stop: () => void } | undefined;
 /** Files whose failure was said: the same failure again (the check right after a save tries once more) is not said twice. */
 const failureSaid = new Set<string>();
 
-
 function store(value: object | null): void {
   const write = value === null ? preferences.remove(UPLOAD_LIST) : preferences.setString(UPLOAD_LIST, JSON.stringify(value));
   write.catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorMessage(e)));
