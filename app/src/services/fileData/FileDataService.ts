@@ -62,6 +62,7 @@ export class FileDataService {
     try {
       await FileDataService.resetUser({ keepDocument: reason === 'sessionEnded' });
       if (userId) {
+        // Loaded when needed: the start screen's bundle stays without the record store.
         const account = await import('../userData/accountData');
         if (reason === 'signedOut') await account.forgetSignedOutAccount(userId);
         else if (reason === 'sessionEnded') await account.removeDecryptedCopies(userId);

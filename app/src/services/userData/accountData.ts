@@ -6,7 +6,7 @@ import { fileSystem, type DirEntry } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';
 import { userDocStore } from '../userDoc/userDocStore';
-import { UPLOAD_LIST } from './fileTransfer';
+import { UPLOAD_LIST } from './uploadQueue';
 import { decodeObject } from './recordDocument';
 import { clearUnsent } from './unsentChanges';
 
