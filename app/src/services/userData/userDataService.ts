@@ -2,16 +2,15 @@
 // (stored form), read by the screens. Its set-up and sync live in documentSync.ts, the edits in
 // itemEditing.ts, the record files in fileTransfer.ts.
 import { Observable } from 'rxjs';
-import { BuildSettings } from '../../config/buildSettings';
 import { NetworkException } from '../../common/networkException';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { Record, RecordCheckInsData, RecordSubStyleData } from '../../models/records';
 import { UserModel } from '../../models/userModel';
 import { onSessionEnd, Session } from '../../net/session';
 import { connectivityEvents } from '../../platform/network';
-import { secretStore } from '../../platform/secureStorage';
 import { storageFolder } from '../../files/storage';
 import { cryptFile, encryptedPath, ERROR_RESULT } from '../fileData/fileCrypto';
+import { FileDataService } from '../fileData/FileDataService';
 import { readCurrentUser } from '../fileData/userStore';
 import { reportMessage } from '../serviceReports';
 import { DocumentState, Encrypted } from './documentState';
@@ -22,7 +21,6 @@ import { asList, asObject, decodeObject, parseCheckInsData, recordAttributes, ty
 import { unsentOf } from './unsentChanges';
 
 export { Encrypted } from './documentState';
-const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 const KEY_TIMEOUT_MS = 10_000;
 
 export abstract class UserDataService {
@@ -117,11 +115,7 @@ class UserDataServiceImpl extends UserDataService {
   private async initEncrptyKey(user: UserModel): Promise<string> {
     console.log('Testing: userdataservice.dart -> _initEncrptyKey() -> ');
     console.log('currentUser = ' + user.userID);
-    const stored = await secretStore.get(USER_ENCRYPTION_KEY);
-    if (stored) return stored;
-    const key = BuildSettings.defaultEncryptionKey;
-    await secretStore.set(USER_ENCRYPTION_KEY, key);
-    return key;
+    return FileDataService.getEncrptyKey();
   }
 
   async sendUnsentChanges(user: UserModel): Promise<boolean> {
