@@ -5,7 +5,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
 import { ExceptionHandle, NetError } from '../../src/net/errorHandle';
 import { memoryFileSystem } from '../../src/platform/filesystem';
-import { FileUploadFailure, fileTransferStandIn, pluginFileUploader, type FileTransferApi } from '../../src/platform/fileUpload';
+import { FileUploadFailure, pluginFileUploader, type FileTransferApi } from '../../src/platform/fileUpload';
+import { fileTransferStandIn } from './fileTransferStandIn';
 
 const request = (over = {}) => ({
   url: 'https://records.example/qvFileUpload',
