@@ -40,6 +40,23 @@ export function captureFilePath(folder: string, userId: string, timeMs: number, 
 /** The temporary name an encryption, a decryption or a download writes under until it is complete. */
 const PART_FILE = /\.part-[0-9a-z]+$/;
 
+let partCounter = 0;
+
+/**
+ * The temporary name `path` is written under until it is complete: in the same folder, so that the
+ * final rename stays within one file system, and never ending in ".aes". Time, a counter and a random
+ * part keep two writers (or two tabs) apart; the start's sweep knows such files by this form.
+ */
+export function partFilePath(path: string): string {
+  partCounter = (partCounter + 1) % 1_000_000;
+  return `${path}.part-${Date.now().toString(36)}${partCounter.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+/** True for a file name made by `partFilePath`. */
+export function isPartFile(name: string): boolean {
+  return PART_FILE.test(name);
+}
+
 // "/private/var/…" and "/var/…" are one folder on iOS; the pickers name it either way.
 function comparable(path: string): string {
   return path.replace(/^\/private(?=\/var\/)/, '');
@@ -98,7 +115,7 @@ export async function sweepLeftovers({ startedAt, quietMs }: LeftoverSweep): Pro
   };
   const stale = (e: DirEntry) => e.type === 'file' && e.mtime < before;
   const doomed = [
-    ...(await listed(await storageFolder())).filter((e) => stale(e) && PART_FILE.test(e.name)),
+    ...(await listed(await storageFolder())).filter((e) => stale(e) && isPartFile(e.name)),
     ...(await listed(joinPath(await fs.folderPath('temporary'), PICKED_COPIES_FOLDER))).filter(stale),
   ];
   const removed: string[] = [];

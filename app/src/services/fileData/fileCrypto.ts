@@ -8,6 +8,7 @@
 // does not wait for the store unless a few chunks are already queued.
 import { CHUNK_SIZE, runCrypto, type CryptoMode } from '../../workers/cryptoClient';
 import { fileSystem } from '../../platform/filesystem';
+import { partFilePath } from '../../files/storage';
 
 export const ERROR_RESULT = 'ERROR';
 
@@ -112,13 +113,6 @@ export function writeBehind(append: (data: Uint8Array) => Promise<void>, limit =
   };
 }
 
-let tempCounter = 0;
-
-function tempName(output: string): string {
-  // Same folder, so the final rename stays within one file system; never ends in ".aes".
-  tempCounter = (tempCounter + 1) % 1_000_000;
-  return `${output}.part-${Date.now().toString(36)}${tempCounter.toString(36)}`;
-}
 
 function describe(e: unknown): string {
   if (e instanceof Error) return `${e.name}: ${e.message}`;
@@ -136,7 +130,7 @@ export function cryptFile(mode: CryptoMode, source: string, output: string, pass
   return exclusive([source, output], async () => {
     const pw = await key;
     const fs = fileSystem();
-    const temp = tempName(output);
+    const temp = partFilePath(output);
     const out = writeBehind((data) => fs.appendFile(temp, data));
     try {
       await fs.writeFile(temp, new Uint8Array(0));

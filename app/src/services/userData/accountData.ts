@@ -1,7 +1,7 @@
 // What the phone keeps of an account once it is no longer signed in. Its record files are named
 // "<userID>_…" (captures and restored copies alike). Signing out leaves the encrypted ".aes" copies
 // (the next sign-in decrypts them again) but no readable copy; a deleted account leaves nothing.
-import { storageFolder } from '../../files/storage';
+import { isPartFile, storageFolder } from '../../files/storage';
 import { fileSystem, type DirEntry } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';
@@ -44,7 +44,7 @@ async function removeEach(paths: string[]): Promise<number> {
 export async function removeDecryptedCopies(userId: string): Promise<number> {
   const files = await filesOf(userId);
   const names = new Set(files.map((f) => f.name));
-  const plain = files.filter((f) => !f.name.endsWith(ENCRYPTED) && !f.name.includes('.part-') && names.has(f.name + ENCRYPTED));
+  const plain = files.filter((f) => !f.name.endsWith(ENCRYPTED) && !isPartFile(f.name) && names.has(f.name + ENCRYPTED));
   return removeEach(plain.map((f) => f.path));
 }
 

@@ -8,7 +8,7 @@ import { callTimeLimitMs, idleWatch } from '../../net/timeout';
 import { TransportException, transportStep } from '../../net/transportException';
 import { basename, fileSystem } from '../../platform/filesystem';
 import { preferences } from '../../platform/preferences';
-import { isBareFileName, storageFolder } from '../../files/storage';
+import { isBareFileName, partFilePath, storageFolder } from '../../files/storage';
 import { isFileBusy } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';
 import { userDocStore } from '../userDoc/userDocStore';
@@ -233,7 +233,7 @@ export class RecordFileTransfer {
     const fs = fileSystem();
     const idle = idleWatch(callTimeLimitMs(), 'download of ' + name);
     // Written beside its final name and moved there when complete: a half-downloaded copy would count as present.
-    const temp = `${savePath}.part-${Date.now().toString(36)}`;
+    const temp = partFilePath(savePath);
     let written = false;
     try {
       const response = await transportStep(() => fetch(url, { method: 'GET', headers, signal: idle.signal }));

@@ -4,6 +4,7 @@
 // so a reader sees the old document or the new one, never half of one.
 import { fileSystem, joinPath, type FileSystem } from '../../platform/filesystem';
 import { preferences, type Preferences } from '../../platform/preferences';
+import { partFilePath } from '../../files/storage';
 
 /** The key under which the document lived in the preferences before it moved to a file. */
 export const USER_DOC = 'userDoc';
@@ -43,7 +44,7 @@ export function fileUserDocStore(
     write(text) {
       return serial(async () => {
         const path = await file();
-        const temp = `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+        const temp = partFilePath(path);
         try {
           await fs().writeFile(temp, encoder.encode(text));
           await fs().rename(temp, path);
