@@ -97,7 +97,9 @@ export function readAnswer(bytes: Uint8Array | string): Answer {
     if (typeof answer.suc !== 'boolean') throw new TypeError('record server answer without a boolean "suc"');
     return answer as Answer;
   } catch (e) {
-    throw new TransportException(e);
+    // The parser's message quotes the body around the fault, and a body may carry the session token
+    // or a password digest: only that it was no JSON goes on, for the diagnostics.
+    throw new TransportException(e instanceof SyntaxError ? new SyntaxError('the answer is not JSON') : e);
   }
 }
 

@@ -205,6 +205,15 @@ describe('transport failures read as the network text', () => {
     const e = await failure(callRecordServer(APIType.RetrieveData, {}));
     expect(e.cause).toBeInstanceOf(cause);
   });
+
+  test('a broken answer that carries a secret leaves none of it in the failure a diagnostic line prints', async () => {
+    // The parser quotes the text around an unexpected token: here the session token itself.
+    reply = { status: 200, body: '{"suc":true,"token":qk9f3z8w}' };
+    const e = await failure(callRecordServer(APIType.Login, { userEmail: '13900000000' }));
+    for (const text of [exceptionText(e), String(e.stack), exceptionText(e.cause), String((e.cause as Error).stack)]) {
+      expect(text).not.toContain('qk9f3z8w');
+    }
+  });
 });
 
 describe('an ended session', () => {
