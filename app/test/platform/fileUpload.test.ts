@@ -140,6 +140,15 @@ describe('what the plugin answers', () => {
     ]);
     expect(plugin.listening()).toBe(0);
   });
+
+  test.each(['android', 'ios'] as const)('%s: a large body that goes without progress events is not cut short by the backstop', async (os) => {
+    // The iOS library reports no progress until the answer is there; the backstop allows for the body's size.
+    setPlatformOSForTests(os);
+    const path = os === 'ios' ? '/documents/u_3.mp4.aes' : '/external/u_3.mp4.aes';
+    await fs.writeFile(path, new Uint8Array(10_000));
+    const plugin = fakePlugin(() => delay(150).then(() => ({ bytesSent: 10_000, responseCode: '200', response: 'ok', headers: {} })));
+    await expect(pluginFileUploader(plugin).upload(request({ path }))).resolves.toMatchObject({ status: 200 });
+  });
 });
 
 
