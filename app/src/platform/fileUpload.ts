@@ -61,7 +61,6 @@ const NOT_MODIFIED = 'OS-PLUG-FLTR-0009';
 const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
 const CONNECTION_ERROR = 'OS-PLUG-FLTR-0008';
 const FILE_DOES_NOT_EXIST = 'OS-PLUG-FLTR-0007';
-const GENERIC_ERROR = 'OS-PLUG-FLTR-0011';
 
 interface PluginError {
   code?: unknown;
@@ -92,9 +91,6 @@ function answerOrFailure(e: unknown, idleLimitPassed: boolean): FileUploadAnswer
   }
   if (code === CONNECTION_ERROR) return new FileUploadFailure(idleLimitPassed ? 'timeout' : 'connection', message, code);
   if (code === FILE_DOES_NOT_EXIST) return new FileUploadFailure('file', message, code);
-  // A read or connect time-out surfaces as the generic error carrying the platform's exception text.
-  const detail = String(error.data?.exception ?? '') + ' ' + message;
-  if (code === GENERIC_ERROR && /timed? ?out/i.test(detail)) return new FileUploadFailure('timeout', message, code);
   return new FileUploadFailure('other', message, code);
 }
 

@@ -302,6 +302,12 @@ export function androidFileTransfer(fs: FileSystem): FileTransferModel {
   });
 }
 
+// The plugin's "exception" is the localizedDescription of the library's IONFLTRException itself: a Swift
+// enum without a text of its own, so Foundation's default, naming the case by its index.
+const HTTP_ERROR = 5;
+const TRANSFER_ERROR = 7;
+const swiftErrorText = (index: number) => `The operation couldn’t be completed. (IONFileTransferLib.IONFLTRException error ${index}.)`;
+
 /** The iOS library: URLSession, the time-out in whole seconds, idle over the whole exchange. */
 export function iosFileTransfer(fs: FileSystem): FileTransferModel {
   // The stream's read size belongs to CFNetwork, not to these sources: any bounded size will do.
@@ -384,18 +390,21 @@ export function iosFileTransfer(fs: FileSystem): FileTransferModel {
       });
     } catch (e) {
       if (!(e instanceof WireError)) throw e;
-      // URLError.timedOut is a connectionError; cannotConnectToHost and the rest a transferError.
+      // URLError.timedOut is a connectionError (no detail); cannotConnectToHost and the rest a transferError.
       if (e.failure.kind === 'timeout') throw fail('Failed to connect to server.', 8);
-      const exception = e.failure.kind === 'refused' ? 'Could not connect to the server.' : 'The network connection was lost.';
-      throw fail('The operation failed with an error.', 11, { exception });
+      throw fail('The operation failed with an error.', 11, { exception: swiftErrorText(TRANSFER_ERROR) });
     }
     // allHeaderFields: canonical names.
     const canonical = (n: string) => n.replace(/(^|-)([a-z])/g, (_m, d: string, c: string) => d + c.toUpperCase());
     const headersOut = Object.fromEntries(answer.headers.map(([k, v]) => [canonical(k.toLowerCase()), v]));
     if (answer.status < 200 || answer.status > 299) {
       if (answer.status === 304) throw fail('The server responded with HTTP 304 – Not Modified. If you want to avoid this, check your headers related to HTTP caching.', 9, { httpStatus: 304 });
-      const message = 'HTTP error: ' + answer.status;
-      throw fail(message, 10, { httpStatus: answer.status, ...(answer.body ? { body: answer.body } : {}), headers: headersOut, exception: message });
+      throw fail('HTTP error: ' + answer.status, 10, {
+        httpStatus: answer.status,
+        ...(answer.body ? { body: answer.body } : {}),
+        headers: headersOut,
+        exception: swiftErrorText(HTTP_ERROR),
+      });
     }
     if (options.progress === true) events.notify({ type: 'upload', url: options.url, bytes: sent, contentLength: sent, lengthComputable: true }, true);
     return { bytesSent: sent, responseCode: String(answer.status), response: answer.body, headers: headersOut };

@@ -104,8 +104,6 @@ describe('what the plugin answers', () => {
     ['no connection', rejecting('OS-PLUG-FLTR-0008'), new NetError(ExceptionHandle.socket_error, '网络异常，请检查你的网络！')],
     // Both libraries report their own time-out as a connection error.
     ['a time-out of the library, after the idle limit', () => delay(70).then(rejecting('OS-PLUG-FLTR-0008')), new NetError(ExceptionHandle.timeout_error, '连接超时！')],
-    ['a read time-out', rejecting('OS-PLUG-FLTR-0011', { exception: 'timeout' }), new NetError(ExceptionHandle.timeout_error, '连接超时！')],
-    ['iOS time-out', rejecting('OS-PLUG-FLTR-0011', { exception: 'The request timed out.' }), new NetError(ExceptionHandle.timeout_error, '连接超时！')],
     ['a missing file', rejecting('OS-PLUG-FLTR-0007'), new NetError(ExceptionHandle.unknown_error, '未知异常')],
     ['anything else', rejecting('OS-PLUG-FLTR-0011', { exception: 'disk I/O' }), new NetError(ExceptionHandle.unknown_error, '未知异常')],
   ])('%s', async (_what, outcome, expected) => {
@@ -312,12 +310,14 @@ describe('through the models of the two native libraries, to the real local serv
       const model = fileTransferModels[os](fs);
       const events: ProgressStatus[] = [];
       await model.addListener('progress', (p) => events.push(p));
-      // Through a server that takes the body slowly, so that the throttle lets some through.
       const r = await model.uploadFile({ url: server.base + '/qvFileUpload', path, fileKey: 'files', headers: { token: account.token }, progress: true });
       expect(events.at(-1)).toEqual({ type: 'upload', url: server.base + '/qvFileUpload', bytes: r.bytesSent, contentLength: r.bytesSent, lengthComputable: true });
       counts[os] = events;
     }
     expect(counts.ios).toHaveLength(1);
+    // The first event (the part header written) always passes the throttle.
+    expect(counts.android.length).toBeGreaterThanOrEqual(2);
+    expect(counts.android[0].bytes).toBeLessThan(counts.android.at(-1)!.bytes);
     expect(counts.android.every((e, i, all) => i === 0 || e.bytes >= all[i - 1].bytes)).toBe(true);
   });
 });
