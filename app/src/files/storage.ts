@@ -2,7 +2,10 @@
 // into paths, so the bare-name rule is shared with it.
 import { fileSystem, joinPath, type DirEntry } from '../platform/filesystem';
 import { isNativePlatform, platformOS } from '../platform/os';
+import { isPartFile } from '../platform/partFiles';
 import { PICKED_COPIES_FOLDER } from '../platform/pickedCopies';
+
+export { isPartFile, partFilePath } from '../platform/partFiles';
 
 /** The app's storage folder: application documents on iOS, the app's external folder elsewhere. Asked anew each time. */
 export function storageFolder(): Promise<string> {
@@ -35,26 +38,6 @@ export function captureExtension(sourcePath: string): string {
 /** folder + "/" + user id + "_" + capture time in ms + "." + extension. */
 export function captureFilePath(folder: string, userId: string, timeMs: number, extension: string): string {
   return `${folder}/${userId}_${Math.trunc(timeMs)}.${extension}`;
-}
-
-/** The temporary name an encryption, a decryption or a download writes under until it is complete. */
-const PART_FILE = /\.part-[0-9a-z]+$/;
-
-let partCounter = 0;
-
-/**
- * The temporary name `path` is written under until it is complete: in the same folder, so that the
- * final rename stays within one file system, and never ending in ".aes". Time, a counter and a random
- * part keep two writers (or two tabs) apart; the start's sweep knows such files by this form.
- */
-export function partFilePath(path: string): string {
-  partCounter = (partCounter + 1) % 1_000_000;
-  return `${path}.part-${Date.now().toString(36)}${partCounter.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-/** True for a file name made by `partFilePath`. */
-export function isPartFile(name: string): boolean {
-  return PART_FILE.test(name);
 }
 
 // "/private/var/…" and "/var/…" are one folder on iOS; the pickers name it either way.
@@ -98,7 +81,7 @@ export interface LeftoverSweep {
 
 /**
  * Removes what killed runs left: ".part-*" files in the storage folder (an encryption,
- * decryption or download stopped half way) and the picker's kept copies in the temporary folder.
+ * decryption or download stopped half way, an upload's framed body) and the picker's kept copies in the temporary folder.
  * Only files last written before this run started are taken: every job that writes such a file
  * runs in this app, so a file of a running job was written after the start, and a job of an
  * earlier run that was still writing then is gone. No job has to register its files for that.

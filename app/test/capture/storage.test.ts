@@ -9,6 +9,7 @@ import {
 } from '../../src/files/storage';
 import { newCaptureFilePath } from '../../src/capture/capturePath';
 import { cryptFile } from '../../src/services/fileData/fileCrypto';
+import { frameMultipartBody } from '../../src/platform/multipartBody';
 import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../src/platform/os';
@@ -126,6 +127,20 @@ describe('leftovers of killed runs', () => {
     expect(await sweepLeftovers({ startedAt, quietMs: 0 })).toEqual([]);
     expect(await running).toBe('/external/u1_7.mp4.aes');
     expect(fs.files.get('/external/u1_7.mp4.aes')!.data.length).toBeGreaterThan(3 << 20);
+  });
+
+  test("an upload's framed body that a killed run left is swept at the next start; one of this run stays", async () => {
+    const fs = memoryFileSystem();
+    setFileSystem(fs);
+    setPlatformOSForTests('ios');
+    await fs.writeFile('/documents/u1_8.mp4.aes', new Uint8Array(5));
+    const left = await frameMultipartBody(fs, '/documents/u1_8.mp4.aes', 'files');
+    const startedAt = Date.now() + 1;
+    fs.files.get(left.path)!.mtime = startedAt - 1;
+    const current = await frameMultipartBody(fs, '/documents/u1_8.mp4.aes', 'files');
+    fs.files.get(current.path)!.mtime = startedAt + 1;
+    expect(await sweepLeftovers({ startedAt, quietMs: 0 })).toEqual([left.path]);
+    expect([...fs.files.keys()].sort()).toEqual(['/documents/u1_8.mp4.aes', current.path]);
   });
 
   test('a sweep over folders that are not there yet finds nothing', async () => {

@@ -9,7 +9,7 @@ import { aesEcbDecrypt, aesEcbEncrypt } from '../../../src/crypto/textcipher';
 import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { setCallTimeLimit } from '../../../src/net/timeout';
 import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform/fileUpload';
-import { fileTransferStandIn, type StandInServer } from '../../platform/fileTransferStandIn';
+import { fileTransferModels } from '../../platform/fileTransferModels';
 import { setConnectivity, setConnectivityEvents } from '../../../src/platform/network';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
@@ -280,38 +280,33 @@ describe('download and restore', () => {
 });
 
 describe('on a phone: the file-transfer plugin streams each file', () => {
-  /** The plugin's stand-in, passing each upload on to the relay as the multipart form it sends. */
-  function phonePlugin(u: User, answer?: StandInServer) {
-    const relay: StandInServer = async (up) => {
-      const parts: Uint8Array[] = [];
-      for await (const c of up.chunks) parts.push(c);
-      const form = new FormData();
-      form.append(up.fileKey, new Blob(parts as BlobPart[]), up.fileName);
-      const res = await fetch(up.url, { method: up.method, headers: up.headers, body: form });
-      return { status: res.status, body: await res.text(), headers: { 'content-type': res.headers.get('content-type') ?? '' } };
-    };
-    const plugin = fileTransferStandIn(u.phone.files, answer ?? relay);
+  /** The model of the platform's native library, sending over real HTTP to the relay. */
+  function phonePlugin(u: User, os: 'android' | 'ios' = 'android') {
+    setPlatformOSForTests(os);
+    const plugin = fileTransferModels[os](u.phone.files);
     setNativeFileUploader(pluginFileUploader(plugin));
     return plugin;
   }
 
-  test('one request per file, read in chunks from storage, never whole', async () => {
+  test.each(['android', 'ios'] as const)('%s: one multipart request per file, read in chunks from storage, never whole', async (os) => {
     const u = await newUser();
-    const plugin = phonePlugin(u);
+    const plugin = phonePlugin(u, os);
     const whole = [vi.spyOn(u.phone.files, 'readFile'), vi.spyOn(u.phone.files, 'blob')];
     const { video, file } = await savedMedia(u);
     for (const spy of whole) expect(spy.mock.calls.filter(([p]) => String(p).endsWith('.aes'))).toEqual([]);
-    expect(plugin.requests.map((r) => [r.fileKey, r.fileName, r.headers.token])).toEqual([
-      ['files', `${video}.aes`, u.token],
-      ['files', `${file}.aes`, u.token],
+    expect(plugin.requests.map((r) => [r.framing, r.length, r.headers.token])).toEqual([
+      [os === 'android' ? 'multipart' : 'bare', 'fixed', u.token],
+      [os === 'android' ? 'multipart' : 'bare', 'fixed', u.token],
     ]);
     expect(plugin.listeners).toBe(0);
+    expect([...u.phone.files.files.keys()].filter((p) => p.includes('.part-'))).toEqual([]);
     for (const n of [video, file]) expect(await server.storedFile(u.id, `${n}.aes`)).toEqual(await u.phone.files.readFile(`/external/${n}.aes`));
   });
 
-  test('a server that stops taking bytes ends the upload after the idle limit; the failure is said', async () => {
+  test.each(['android', 'ios'] as const)('%s: a server that never answers ends the upload after the idle limit; the failure is said', async (os) => {
     const u = await newUser();
-    phonePlugin(u, () => new Promise(() => undefined));
+    phonePlugin(u, os);
+    wire.set('/qvFileUpload', 'hang');
     setCallTimeLimit(200);
     const name = `${u.id}_1700000000601.mp4`;
     await u.phone.files.writeFile(`/external/${name}`, enc.encode('video'));
