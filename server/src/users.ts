@@ -100,7 +100,7 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
       const user = accountOf(account);
       // One count per account, whether it is named by its phone or its e-mail; unknown names by their normal form.
       const key = user ? `user ${user.user_id}` : `name ${normalPhone(account).toLowerCase()}`;
-      const attempt = await guard.begin(key, req.ip);
+      const attempt = await guard.begin(key, req.ip, user !== undefined);
       if (!(await hasher.verify(pwd, user?.pwd_hash, attempt.priority)) || !user) throw new ApiError(401, BAD_CREDENTIALS);
       attempt.succeeded();
       if (user.closed) throw new ApiError(403, ACCOUNT_CLOSED);
@@ -137,7 +137,8 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
     // a bad code is refused before the slow hash. It is used up only below, together with the insert.
     checkCode(codes, phone, code, false);
     if (userByPhone(phone)) throw new ApiError(409, '该手机号码已注册');
-    const pwdHash = await hasher.hash(pwd);
+    // Past its SMS code a sign-up is no guess: it waits with sign-ins to accounts, not behind guesses.
+    const pwdHash = await hasher.hash(pwd, HashPriority.Account);
     // From here on nothing awaits, so no other request can take the phone or the code in between.
     if (userByPhone(phone)) throw new ApiError(409, '该手机号码已注册');
     checkCode(codes, phone, code, true);
