@@ -1,13 +1,18 @@
 import type { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 
-/** A refusal that reaches the client as a clear answer; `smsCode` is the SMS service's non-zero code. */
+/**
+ * A refusal that reaches the client as a clear answer; `smsCode` is the SMS service's non-zero
+ * code. `fields` go into the answer beside "msg"; with `close` the answer goes out at once and
+ * the connection closes, so that a body nobody will read is not read either.
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly smsCode = 1,
     readonly headers: Record<string, string> = {},
+    readonly more: { fields?: Record<string, number>; close?: boolean } = {},
   ) {
     super(message);
   }
@@ -70,10 +75,11 @@ export function isSafeFileName(name: string): boolean {
 }
 
 /** A refusal written straight to the socket (below the framework), which then closes. */
-export function rawRefusal(socket: Socket, status: number, reason: string, answer: object): void {
+export function rawRefusal(socket: Socket, status: number, reason: string, answer: object, headers: Record<string, string> = {}): void {
   const body = JSON.stringify(answer);
+  const more = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n${more}` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
   // Keep reading what the client still sends so that closing does not reset the connection before it read the answer.
