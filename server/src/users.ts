@@ -47,7 +47,7 @@ function accountHeader(req: Parameters<typeof requiredHeader>[0]): string {
 /** Every form the one phone may have been stored in before numbers were kept in their normal form. */
 function phoneForms(phone: string): [string, string, string, string] {
   const n = normalPhone(phone);
-  return n === phone && !/^1[0-9]{10}$/.test(n) ? [phone, phone, phone, phone] : [n, `+86${n}`, `0086${n}`, `86${n}`];
+  return /^1[0-9]{10}$/.test(n) ? [n, `+86${n}`, `0086${n}`, `86${n}`] : [n, n, n, n];
 }
 
 /** Record-server status for an SMS refusal (the SMS service's own code is not part of this answer). */
@@ -127,10 +127,9 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
   });
 
   app.post('/qvUserRegister', async (req) => {
-    const sent = requiredHeader(req, 'userPhone');
-    if (!PHONE.test(sent)) throw new ApiError(400, '手机号码格式不正确');
-    // Stored in one form, so that "+86139…" and "139…" are one phone with one account.
-    const phone = normalPhone(sent);
+    // Stored in one form, so that "+86 139…" and "139…" are one phone with one account.
+    const phone = normalPhone(requiredHeader(req, 'userPhone'));
+    if (!PHONE.test(phone)) throw new ApiError(400, '手机号码格式不正确');
     const pwd = digestHeader(req);
     const code = smsCodeHeader(req);
     // The code before anything else: a taken number is told only to the holder of the phone, and
