@@ -35,7 +35,8 @@ const BAD_CREDENTIALS = '账号或密码错误';
 
 // The longest an e-mail address can be; a phone number is shorter still.
 const MAX_ACCOUNT_LENGTH = 254;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Control characters, and the line breaks and direction marks that make a name read as another.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 /** The account a sign-in names, refused before anything is counted or hashed when no phone or address can look like it. */
 function accountHeader(req: Parameters<typeof requiredHeader>[0]): string {

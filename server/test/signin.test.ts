@@ -66,7 +66,14 @@ describe('guessing limits per account and per name', () => {
 
   it('refuses a name no phone or address can be before counting or hashing it', async () => {
     const scrypt = vi.spyOn(crypto, 'scrypt');
-    const names = ['a'.repeat(255) + '@example.com', `${'1'.repeat(300)}`, encodedWord('a\u0000b@example.com'), encodedWord('x\u001b@example.com')];
+    const names = [
+      'a'.repeat(255) + '@example.com',
+      `${'1'.repeat(300)}`,
+      encodedWord('a\u0000b@example.com'),
+      encodedWord('x\u001b@example.com'),
+      // Line breaks and direction marks, which make a name read as another.
+      ...['\u2028', '\u2029', '\u202a', '\u202e', '\u2066', '\u2069'].map((c) => encodedWord(`ab${c}c@example.com`)),
+    ];
     for (let i = 0; i < 3; i++) {
       for (const userEmail of names) {
         const res = await s.call('/qvUserLogin', { userEmail, pwd: md5('x'), type: 'account' });
@@ -74,7 +81,7 @@ describe('guessing limits per account and per name', () => {
       }
     }
     expect(scrypt).not.toHaveBeenCalled();
-    // Twelve refusals, and the address has all its guesses left.
+    // Thirty refusals, and the address has all its guesses left.
     expect((await login('13600000012', 'x')).status).toBe(401);
     // The longest address there can be is still a name.
     expect((await login(`${'a'.repeat(242)}@example.com`, 'x')).status).toBe(401);
