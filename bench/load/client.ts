@@ -102,26 +102,41 @@ export async function eachFrom<T>(count: number, block: number, make: (agent: ht
   return made;
 }
 
+/** The n-th of a run of loopback addresses that no other part of a script uses: 127.100.x.y onwards. */
+export function freshAddress(n: number): string {
+  return loopback(100 + Math.floor(n / 62_500), n % 62_500);
+}
+
 /**
  * Password guessers, each from its own address of `block`, trying wrong passwords for
  * `account(i, n)` as fast as the server answers, until the deadline. Answers are tallied by status.
+ * With `address`, the n-th guess of guesser i comes from that address instead, on a connection of its own.
  */
-export function guessers(base: string, count: number, block: number, seconds: number, account: (i: number, n: number) => string) {
+export function guessers(
+  base: string,
+  count: number,
+  block: number,
+  seconds: number,
+  account: (i: number, n: number) => string,
+  address?: (i: number, n: number) => string,
+) {
   const deadline = Date.now() + seconds * 1000;
   const statuses = new Tally();
   const one = async (i: number) => {
-    const agent = agentFrom(loopback(block, i));
+    const own = agentFrom(loopback(block, i));
     try {
       for (let n = 0; Date.now() < deadline; n++) {
+        const agent = address ? agentFrom(address(i, n)) : own;
         const headers = { ...FORM, userEmail: account(i, n), pwd: md5(`guess-${i}-${n}`), type: 'account' };
         const res = await request(agent, base, 'POST', '/qvUserLogin', headers).catch((e: NodeJS.ErrnoException) => ({
           status: e.code ?? 'error',
           body: Buffer.alloc(0),
         }));
+        if (agent !== own) agent.destroy();
         statuses.add(String(res.status));
       }
     } finally {
-      agent.destroy();
+      own.destroy();
     }
   };
   return { done: Promise.all(Array.from({ length: count }, (_, i) => one(i))), statuses };

@@ -1,11 +1,11 @@
-// Load script (not a test): correct password sign-ins of users nobody attacks, with and without 50
-// guessing addresses whose every guess names a new account, at the real password-hash cost. The
-// phases take turns over a few rounds; each round's guessers come from fresh addresses, so that
-// every round meets them before any limit knows them. Loopback addresses only; every loop ends at
-// its deadline.
+// Load script (not a test): correct password sign-ins of users nobody attacks, from the address
+// each signed in from before and from a new address every time (a new phone, a changed mobile
+// address), with and without 50 guessers whose every guess names a new account from a new
+// address, at the real password-hash cost. The phases take turns over a few rounds. Loopback
+// addresses only; every loop ends at its deadline.
 //
 //   npm run bench:load            (QV_LOAD_SECONDS=5 per phase, QV_LOAD_ROUNDS=3)
-import { FORM, Tally, agentFrom, eachFrom, guessers, loopback, md5, percentile, request, signUp, type User } from './client.js';
+import { FORM, Tally, agentFrom, eachFrom, freshAddress, guessers, loopback, md5, percentile, request, signUp, type User } from './client.js';
 import { runAgainstServer } from './server.js';
 
 const USERS = 4;
@@ -13,24 +13,35 @@ const GUESSERS = 50;
 const SECONDS = Number(process.env.QV_LOAD_SECONDS ?? 5);
 const ROUNDS = Number(process.env.QV_LOAD_ROUNDS ?? 3);
 
-/** Each user signs in again and again from its own address with the right password until the deadline. */
-async function signIns(base: string, users: User[], seconds: number) {
+// Every address handed out by this script, once only.
+let addresses = 0;
+const nextAddress = () => freshAddress(addresses++);
+
+type From = 'own' | 'new';
+
+/**
+ * Each user signs in again and again with the right password until the deadline: from its own
+ * address on one kept-alive connection, or each time from a new address.
+ */
+async function signIns(base: string, users: User[], seconds: number, from: From) {
   const deadline = Date.now() + seconds * 1000;
   const waits: number[] = [];
   const errors = new Tally();
   const one = async (user: User, i: number) => {
-    const agent = agentFrom(loopback(30, i));
+    const own = agentFrom(loopback(30, i));
     try {
       while (Date.now() < deadline) {
+        const agent = from === 'own' ? own : agentFrom(nextAddress());
         const t0 = performance.now();
         const res = await request(agent, base, 'POST', '/qvUserLogin', { ...FORM, userEmail: user.phone, pwd: md5(user.password), type: 'account' }).catch(
           (e: NodeJS.ErrnoException) => ({ status: e.code ?? 'error', body: Buffer.alloc(0) }),
         );
+        if (agent !== own) agent.destroy();
         if (res.status === 200) waits.push(performance.now() - t0);
         else errors.add(`status ${res.status}`);
       }
     } finally {
-      agent.destroy();
+      own.destroy();
     }
   };
   const t0 = performance.now();
@@ -42,23 +53,27 @@ async function signIns(base: string, users: User[], seconds: number) {
 runAgainstServer(async (server) => {
   // Signed up from the address they later sign in from, as a phone does.
   const users = await eachFrom(USERS, 30, (agent, i) => signUp(agent, server.base, `1370000${String(i).padStart(4, '0')}`, `right-${i}`));
-  await signIns(server.base, users, 2); // warm-up
+  await signIns(server.base, users, 2, 'own'); // warm-up; each user's own address is now known to its account
   type Run = Awaited<ReturnType<typeof signIns>>;
-  const phases = { without: [] as Run[], with: [] as Run[] };
-  const statuses: string[] = [];
+  const phases: Record<`${From} ${'without' | 'with'}`, Run[]> = { 'own without': [], 'own with': [], 'new without': [], 'new with': [] };
+  const statuses = new Tally();
+  let guessed = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    phases.without.push(await signIns(server.base, users, SECONDS));
-    // A new account each guess, from addresses no limit has seen yet.
-    const attack = guessers(server.base, GUESSERS, 40 + round, SECONDS, (i, n) => `15${String(round * 100 + i).padStart(3, '0')}${String(n).padStart(6, '0')}`);
-    phases.with.push(await signIns(server.base, users, SECONDS));
-    await attack.done;
-    statuses.push(attack.statuses.toString());
+    for (const from of ['own', 'new'] as const) {
+      phases[`${from} without`].push(await signIns(server.base, users, SECONDS, from));
+      // A new account and a new address every guess: no limit knows either yet.
+      const attack = guessers(server.base, GUESSERS, 40, SECONDS, () => `15${String(guessed++).padStart(9, '0')}`, nextAddress);
+      phases[`${from} with`].push(await signIns(server.base, users, SECONDS, from));
+      await attack.done;
+      statuses.merge(attack.statuses);
+    }
   }
   const memory = server.memory();
+  const rate = (r: Run) => r.ok / r.elapsed;
   const total = (runs: Run[]) => {
     const waits = runs.flatMap((r) => r.waits).sort((a, b) => a - b);
     const errors = new Tally();
-    for (const r of runs) if (r.errors.total > 0) errors.add(r.errors.toString());
+    for (const r of runs) errors.merge(r.errors);
     return {
       perSecond: runs.reduce((n, r) => n + r.ok, 0) / runs.reduce((t, r) => t + r.elapsed, 0),
       p50: percentile(waits, 0.5),
@@ -66,22 +81,27 @@ runAgainstServer(async (server) => {
       errors,
     };
   };
-  const without = total(phases.without);
-  const withGuessers = total(phases.with);
-  const row = (label: string, r: typeof without) =>
-    `| ${label} | ${r.perSecond.toFixed(2)} | ${(r.p50 / 1000).toFixed(2)} | ${(r.p95 / 1000).toFixed(2)} | ${r.errors} |`;
   console.log(
-    `Correct sign-ins of ${USERS} users nobody attacks, each signing in again and again from its own address; ` +
-      `${ROUNDS} rounds of ${SECONDS} s without and ${SECONDS} s with ${GUESSERS} guessing addresses (a new account each guess)`,
+    `Correct sign-ins of ${USERS} users nobody attacks, again and again, from their own address or from a new one each time; ` +
+      `${ROUNDS} rounds of ${SECONDS} s without and ${SECONDS} s with ${GUESSERS} guessers (a new account and a new address each guess)`,
   );
-  console.log('| phase | sign-ins/s | wait p50 s | wait p95 s | refused |');
-  console.log('|---|---|---|---|---|');
-  console.log(row('without guessers', without));
-  console.log(row(`with ${GUESSERS} guessers`, withGuessers));
-  const rate = (r: Run) => r.ok / r.elapsed;
-  const rounds = phases.with.map((w, i) => (rate(w) / rate(phases.without[i])).toFixed(2)).join(', ');
-  const loss = (1 - withGuessers.perSecond / without.perSecond) * 100;
-  console.log(`lost with guessers: ${loss.toFixed(0)} % (target under 30 %; ratio by round ${rounds})`);
-  console.log(`guessers' answers by status, per round: ${statuses.join('; ')}`);
+  console.log('| from | guessers | sign-ins/s | wait p50 s | wait p95 s | refused |');
+  console.log('|---|---|---|---|---|---|');
+  const label = { own: 'own address', new: 'a new address each time' };
+  for (const from of ['own', 'new'] as const) {
+    for (const phase of ['without', 'with'] as const) {
+      const r = total(phases[`${from} ${phase}`]);
+      const cells = [label[from], phase === 'with' ? GUESSERS : 0, r.perSecond.toFixed(2), (r.p50 / 1000).toFixed(2), (r.p95 / 1000).toFixed(2), r.errors];
+      console.log(`| ${cells.join(' | ')} |`);
+    }
+  }
+  for (const from of ['own', 'new'] as const) {
+    const without = phases[`${from} without`];
+    const withGuessers = phases[`${from} with`];
+    const rounds = withGuessers.map((w, i) => (rate(w) / rate(without[i])).toFixed(2)).join(', ');
+    const ratio = total(withGuessers).perSecond / total(without).perSecond;
+    console.log(`${label[from]}: ratio with/without guessers ${ratio.toFixed(2)} (target at least 0.70; by round ${rounds})`);
+  }
+  console.log(`guessers' answers by status: ${statuses}`);
   console.log(`server memory: ${memory.rss.toFixed(0)} MiB now, ${memory.peak.toFixed(0)} MiB peak`);
 });

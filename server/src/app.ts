@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
@@ -180,7 +181,19 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const shape = shapeOf(req);
     if (err instanceof ApiError) {
-      return reply.code(err.status).headers(err.headers).send(refusal(shape, err.status, err.message, err.smsCode));
+      const answer = { ...refusal(shape, err.status, err.message, err.smsCode), ...err.more.fields };
+      if (err.more.close && !reply.raw.headersSent) {
+        // Answered below the framework, which would otherwise read and drop the whole body first;
+        // the CORS headers go along, so that the app in a browser can read the answer too.
+        const cors = Object.entries(reply.getHeaders()).filter(([name]) => name.startsWith('access-control-'));
+        reply.hijack();
+        rawRefusal(req.raw.socket, err.status, STATUS_CODES[err.status] ?? 'Error', answer, {
+          ...Object.fromEntries(cors.map(([name, value]) => [name, String(value)])),
+          ...err.headers,
+        });
+        return reply;
+      }
+      return reply.code(err.status).headers(err.headers).send(answer);
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -71,9 +71,14 @@ export function guardBodies(
   app.addHook('onClose', async () => clearInterval(timer));
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.raw.complete || !hasBody(req)) return;
+    if (!hasBody(req)) return;
+    // The body bytes that came in with the end of the header are parsed only after this hook has
+    // begun; a turn later they are in the request's buffer, and they earn time as all later ones do.
+    await Promise.resolve();
+    if (req.raw.complete) return;
     const t = now();
     const read = req.raw.socket.bytesRead;
-    watched.add({ req, reply, start: t, lastProgress: t, lastCheck: t, startRead: read, lastRead: read, heldMs: 0 });
+    const startRead = read - req.raw.readableLength;
+    watched.add({ req, reply, start: t, lastProgress: t, lastCheck: t, startRead, lastRead: read, heldMs: 0 });
   });
 }

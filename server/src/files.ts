@@ -12,8 +12,9 @@ import { StagedUpload } from './upload-staging.js';
 /** The public update package's name in the files folder. */
 export const PACKAGE_NAME = 'news.apk';
 
-function tooLarge(): ApiError {
-  return new ApiError(413, '文件太大');
+/** The refusal of an upload over the limit: it names the limit, and the connection closes instead of taking the rest of the body. */
+function tooLargeFor(limit: number): ApiError {
+  return new ApiError(413, `文件太大（上限 ${limit} 字节）`, 1, {}, { fields: { limit }, close: true });
 }
 
 /** Names one files check may ask about: far more than a user's records hold, few enough to answer at once. */
@@ -64,9 +65,12 @@ export function fileRoutes(
   publicImages: ReadonlyMap<string, PublicImage>,
 ): void {
   const userDir = (userId: string) => userFilesDir(settings, userId);
+  const tooLarge = () => tooLargeFor(settings.maxUploadBytes);
 
-  app.post('/qvFileUpload', { config: { shape: 'upload' } }, async (req) => {
+  app.post('/qvFileUpload', { config: { shape: 'upload' } }, async (req, reply) => {
     const { user } = sessions.user(req);
+    // Said before any of the body is read: a phone learns it without sending the file.
+    if (Number(req.headers['content-length']) > settings.maxUploadBytes) throw tooLarge();
     if (!req.isMultipart()) throw new ApiError(400, '请以 multipart/form-data 上传文件');
     requireBoundary(req.headers['content-type']);
     const dir = userDir(user.user_id);
@@ -97,6 +101,8 @@ export function fileRoutes(
       return { code: 200, suc: true, msg: '上传成功', data: names };
     } catch (e) {
       await staged.discard();
+      // Already answered (the body took too long): the body's end that follows is no fault to report.
+      if (reply.sent) return;
       const err = e as { code?: string; message?: string };
       if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (err.code === 'ERR_STREAM_PREMATURE_CLOSE' || /terminated early|Unexpected end/.test(err.message ?? '')) {

@@ -21,11 +21,13 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
 }
 
 /**
- * Whose hash goes first: a sign-in from an address that recently signed into that very account,
- * then work with no failures behind it, then attempts from addresses or for accounts with recent
- * failures, which share a small part of the hashing.
+ * Whose hash goes first: a sign-in from an address that recently signed into that very account;
+ * then one for an account that exists and has no failures behind it, from any address (a new
+ * phone, a changed mobile address), and a sign-up past its SMS code; then other work with no
+ * failures behind it (names no account holds); then attempts from addresses or for accounts with
+ * recent failures, which share a small part of the hashing.
  */
-export const HashPriority = { Known: 0, Fresh: 1, Suspect: 2 } as const;
+export const HashPriority = { Known: 0, Account: 1, Fresh: 2, Suspect: 3 } as const;
 export type HashPriority = (typeof HashPriority)[keyof typeof HashPriority];
 
 /**
@@ -42,6 +44,7 @@ export class PasswordHasher {
     concurrency: number,
   ) {
     this.gate = new PriorityGate(concurrency, [
+      { maxRunning: concurrency, maxWaiting: 64 },
       { maxRunning: concurrency, maxWaiting: 64 },
       { maxRunning: concurrency, maxWaiting: 64 },
       // Suspects never hold every slot, and only a few of them wait.

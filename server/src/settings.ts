@@ -24,6 +24,7 @@ export interface Settings {
   /** Update package served publicly at /quorvel/news.apk; without it no update is offered. */
   apkFile?: string;
   maxHeaderBytes: number;
+  /** Largest upload request body, its multipart framing included. */
   maxUploadBytes: number;
   smsDailyCap: number;
   /** SMS codes sent to all numbers together per hour. */
@@ -78,7 +79,9 @@ export const defaultSettings: Settings = {
   testOutbox: false,
   latestVersion: '1.0',
   maxHeaderBytes: 8 * 1024 * 1024,
-  maxUploadBytes: 512 * 1024 * 1024,
+  // The largest file the app lets an Android phone keep (2^31 - 1 bytes) as its ".aes" copy (a
+  // few hundred bytes more) in a multipart form (a few hundred more), with room to spare.
+  maxUploadBytes: 2 ** 31 + 2 ** 20,
   smsDailyCap: 10,
   smsHourlyCap: 300,
   smsPerAddressHourlyCap: 60,

@@ -28,8 +28,9 @@ const KNOWN_FOR_MS = 24 * 3600 * 1000;
  * Failed password sign-ins per account and per client address. An attempt is counted before
  * its password is checked and taken back when it succeeds, so that parallel guesses cannot
  * slip past the limit while their hashes are still running. It also tells how urgent its hash
- * is: a phone that signed into the account from this address lately goes first, attempts with
- * failures behind them (from the address or for the account) go last.
+ * is: a phone that signed into the account from this address lately goes first, then one for an
+ * account that exists, then one for a name no account holds; attempts with failures behind them
+ * (from the address or for the account) go last.
  */
 export class SignInGuard {
   private readonly byAccount: WindowCounter;
@@ -44,9 +45,10 @@ export class SignInGuard {
 
   /**
    * Refuses with 429 (before any hashing) while either limit is reached; otherwise counts the
-   * attempt. `accountKey` names the account itself (one key for its phone and its e-mail).
+   * attempt. `accountKey` names the account itself (one key for its phone and its e-mail);
+   * `exists` tells whether it is an account at all or only a name.
    */
-  async begin(accountKey: string, ip: string): Promise<{ priority: HashPriority; succeeded(): void }> {
+  async begin(accountKey: string, ip: string, exists: boolean): Promise<{ priority: HashPriority; succeeded(): void }> {
     const addressKey = clientKey(ip);
     const wait = Math.max(this.byAccount.waitFor(accountKey), this.byAddress.waitFor(addressKey));
     if (wait > 0) {
@@ -56,12 +58,17 @@ export class SignInGuard {
       });
     }
     const pair = `${addressKey} ${accountKey}`;
+    // Guesses that name a new account from a new address each time have no failures behind them
+    // either; what they rarely name is an account that exists, so such a sign-in goes before them.
+    const clean = this.byAccount.count(accountKey) === 0 && this.byAddress.count(addressKey) === 0;
     const priority =
       this.known.count(pair) > 0
         ? HashPriority.Known
-        : this.byAccount.count(accountKey) === 0 && this.byAddress.count(addressKey) === 0
-          ? HashPriority.Fresh
-          : HashPriority.Suspect;
+        : !clean
+          ? HashPriority.Suspect
+          : exists
+            ? HashPriority.Account
+            : HashPriority.Fresh;
     this.byAccount.add(accountKey);
     this.byAddress.add(addressKey);
     return {

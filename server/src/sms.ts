@@ -125,8 +125,9 @@ export class SmsCodes {
 }
 
 function validMobile(value: unknown): string {
-  if (typeof value !== 'string' || !PHONE.test(value.trim())) throw new ApiError(400, '手机号码格式不正确', 1);
-  return value.trim();
+  const mobile = typeof value === 'string' ? normalPhone(value.trim()) : '';
+  if (!PHONE.test(mobile)) throw new ApiError(400, '手机号码格式不正确', 1);
+  return mobile;
 }
 
 function validCode(value: unknown): string {

@@ -35,7 +35,8 @@ const BAD_CREDENTIALS = '账号或密码错误';
 
 // The longest an e-mail address can be; a phone number is shorter still.
 const MAX_ACCOUNT_LENGTH = 254;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// Control characters, and the line breaks and direction marks that make a name read as another.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 /** The account a sign-in names, refused before anything is counted or hashed when no phone or address can look like it. */
 function accountHeader(req: Parameters<typeof requiredHeader>[0]): string {
@@ -47,7 +48,7 @@ function accountHeader(req: Parameters<typeof requiredHeader>[0]): string {
 /** Every form the one phone may have been stored in before numbers were kept in their normal form. */
 function phoneForms(phone: string): [string, string, string, string] {
   const n = normalPhone(phone);
-  return n === phone && !/^1[0-9]{10}$/.test(n) ? [phone, phone, phone, phone] : [n, `+86${n}`, `0086${n}`, `86${n}`];
+  return /^1[0-9]{10}$/.test(n) ? [n, `+86${n}`, `0086${n}`, `86${n}`] : [n, n, n, n];
 }
 
 /** Record-server status for an SMS refusal (the SMS service's own code is not part of this answer). */
@@ -100,7 +101,7 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
       const user = accountOf(account);
       // One count per account, whether it is named by its phone or its e-mail; unknown names by their normal form.
       const key = user ? `user ${user.user_id}` : `name ${normalPhone(account).toLowerCase()}`;
-      const attempt = await guard.begin(key, req.ip);
+      const attempt = await guard.begin(key, req.ip, user !== undefined);
       if (!(await hasher.verify(pwd, user?.pwd_hash, attempt.priority)) || !user) throw new ApiError(401, BAD_CREDENTIALS);
       attempt.succeeded();
       if (user.closed) throw new ApiError(403, ACCOUNT_CLOSED);
@@ -127,17 +128,17 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
   });
 
   app.post('/qvUserRegister', async (req) => {
-    const sent = requiredHeader(req, 'userPhone');
-    if (!PHONE.test(sent)) throw new ApiError(400, '手机号码格式不正确');
-    // Stored in one form, so that "+86139…" and "139…" are one phone with one account.
-    const phone = normalPhone(sent);
+    // Stored in one form, so that "+86 139…" and "139…" are one phone with one account.
+    const phone = normalPhone(requiredHeader(req, 'userPhone'));
+    if (!PHONE.test(phone)) throw new ApiError(400, '手机号码格式不正确');
     const pwd = digestHeader(req);
     const code = smsCodeHeader(req);
     // The code before anything else: a taken number is told only to the holder of the phone, and
     // a bad code is refused before the slow hash. It is used up only below, together with the insert.
     checkCode(codes, phone, code, false);
     if (userByPhone(phone)) throw new ApiError(409, '该手机号码已注册');
-    const pwdHash = await hasher.hash(pwd);
+    // Past its SMS code a sign-up is no guess: it waits with sign-ins to accounts, not behind guesses.
+    const pwdHash = await hasher.hash(pwd, HashPriority.Account);
     // From here on nothing awaits, so no other request can take the phone or the code in between.
     if (userByPhone(phone)) throw new ApiError(409, '该手机号码已注册');
     checkCode(codes, phone, code, true);

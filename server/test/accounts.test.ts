@@ -218,10 +218,10 @@ describe('one phone written in several ways', () => {
   it('is one account: signed up once in its normal form, found by every form', async () => {
     const { token, user } = await s.signUp('+8613900000071');
     expect(user.phone).toBe('13900000071');
-    for (const phone of ['13900000071', '008613900000071', '8613900000071']) {
+    for (const phone of ['13900000071', '008613900000071', '8613900000071', '+86 139 0000 0071']) {
       await expect(s.signUp(phone), phone).rejects.toThrow('该手机号码已注册');
     }
-    for (const form of ['+8613900000071', '13900000071', '008613900000071']) {
+    for (const form of ['+8613900000071', '13900000071', '008613900000071', '+86 13900000071', '+86 139 0000 0071']) {
       expect((await login(form)).body.data?.userID, form).toBe(user.userID);
     }
     s.advance(61_000);

@@ -100,7 +100,7 @@ describe('record files', () => {
 
   it('refuses an upload over the limit, a wrong field and a bad list, keeping nothing', async () => {
     const big = await upload(a.token, form([['small.aes', 'ok'], ['big.aes', Buffer.alloc(LIMIT + 1)]]));
-    expect(big).toEqual({ status: 413, body: { code: 413, suc: false, msg: '文件太大' } });
+    expect(big).toEqual({ status: 413, body: { code: 413, suc: false, msg: `文件太大（上限 ${LIMIT} 字节）`, limit: LIMIT } });
     const field = await upload(a.token, form([['f.aes', 'x']], 'file'));
     expect(field.body).toEqual({ code: 400, suc: false, msg: '文件字段名应为 files' });
     expect((await check(a.token, 'fine.aes, small.aes')).body).toEqual({ suc: false, msg: '请求头 filesList 的格式不正确' });

@@ -30,6 +30,10 @@ describe('header values', () => {
     ['Q encoding is not ours', '=?UTF-8?Q?abc?=', '=?UTF-8?Q?abc?='],
     ['broken base64 length', '=?UTF-8?B?abc?=', null],
     ['bytes that are not UTF-8', `=?UTF-8?B?${Buffer.from([0xff, 0xfe]).toString('base64')}?=`, null],
+    // Raw bytes beyond ASCII arrive one Latin-1 character each.
+    ['raw bytes that are not UTF-8', '{"a":"\xff\xfe"}', null],
+    ['a raw UTF-8 sequence cut short', Buffer.from('张').subarray(0, 2).toString('latin1'), null],
+    ['raw UTF-8', Buffer.from('{"a":"张三"}').toString('latin1'), '{"a":"张三"}'],
   ])('%s', (_label, raw, expected) => {
     expect(decodeHeaderValue(raw)).toBe(expected);
   });

@@ -64,6 +64,8 @@ describe('record sets', () => {
       [{ userData: '[1]' }, '请求头 userData 必须是 JSON 对象'],
       [{}, '缺少请求头 userData'],
       [{ userData: '{}', userID: 'a_b' }, '请求头 userID 的格式不正确'],
+      // Sent as the bytes FF FE, which no UTF-8 text holds.
+      [{ userData: '{"records": "\xff\xfe"}' }, '请求头 userData 的编码无效'],
     ];
     for (const [headers, msg] of badSaves) {
       const res = await s.call('/qvDataSave', { token: a.token, userID: a.user.userID, ...headers });

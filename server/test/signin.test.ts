@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import { PriorityGate } from '../src/limits.js';
 import { defaultSettings } from '../src/settings.js';
 import { callFrom, encodedWord, md5, serverPerTest, startServer } from './helpers.js';
 
@@ -65,7 +66,14 @@ describe('guessing limits per account and per name', () => {
 
   it('refuses a name no phone or address can be before counting or hashing it', async () => {
     const scrypt = vi.spyOn(crypto, 'scrypt');
-    const names = ['a'.repeat(255) + '@example.com', `${'1'.repeat(300)}`, encodedWord('a\u0000b@example.com'), encodedWord('x\u001b@example.com')];
+    const names = [
+      'a'.repeat(255) + '@example.com',
+      `${'1'.repeat(300)}`,
+      encodedWord('a\u0000b@example.com'),
+      encodedWord('x\u001b@example.com'),
+      // Line breaks and direction marks, which make a name read as another.
+      ...['\u2028', '\u2029', '\u202a', '\u202e', '\u2066', '\u2069'].map((c) => encodedWord(`ab${c}c@example.com`)),
+    ];
     for (let i = 0; i < 3; i++) {
       for (const userEmail of names) {
         const res = await s.call('/qvUserLogin', { userEmail, pwd: md5('x'), type: 'account' });
@@ -73,7 +81,7 @@ describe('guessing limits per account and per name', () => {
       }
     }
     expect(scrypt).not.toHaveBeenCalled();
-    // Twelve refusals, and the address has all its guesses left.
+    // Thirty refusals, and the address has all its guesses left.
     expect((await login('13600000012', 'x')).status).toBe(401);
     // The longest address there can be is still a name.
     expect((await login(`${'a'.repeat(242)}@example.com`, 'x')).status).toBe(401);
@@ -83,7 +91,11 @@ describe('guessing limits per account and per name', () => {
 describe('hashing under guessing', () => {
   const s = serverPerTest({ scryptConcurrency: 1 });
 
-  it('hashes a correct sign-in of another user before the guesses that wait', async () => {
+  it.each([
+    ['from one address', () => '127.0.9.1'],
+    // No limit knows any of them, just as it knows nothing of a new phone.
+    ['each from a new address', (i: number) => `127.0.9.${10 + i}`],
+  ])('hashes a correct sign-in from a new address before guesses at new accounts %s', async (_, guesser) => {
     await s.signUp('13600000013', 'right');
     const real = crypto.scrypt;
     const hashed: string[] = [];
@@ -92,13 +104,16 @@ describe('hashing under guessing', () => {
       hashed.push(String(args[0]));
       held.push(() => (real as (...a: unknown[]) => void)(...args));
     }) as typeof real);
+    const queued = vi.spyOn(PriorityGate.prototype, 'run');
     const login = (from: string, userEmail: string, password: string) =>
       callFrom(from, s.base, '/qvUserLogin', { userEmail, pwd: md5(password), type: 'account' });
 
-    // One address guesses six new accounts at once; the first hash holds the only slot.
-    const guesses = Array.from({ length: 6 }, (_, i) => login('127.0.9.1', `1360001000${i}`, `guess-${i}`));
-    await vi.waitFor(() => expect(hashed).toHaveLength(1));
+    // Six guesses at once; the first hash holds the only slot, the others wait for it.
+    const guesses = Array.from({ length: 6 }, (_, i) => login(guesser(i), `1360001000${i}`, `guess-${i}`));
+    await vi.waitFor(() => expect(queued).toHaveBeenCalledTimes(6));
+    expect(hashed).toHaveLength(1);
     const right = login('127.0.9.2', '13600000013', 'right');
+    await vi.waitFor(() => expect(queued).toHaveBeenCalledTimes(7));
     let done = false;
     const all = Promise.all([...guesses, right]).finally(() => (done = true));
     while (!done) {
@@ -106,7 +121,8 @@ describe('hashing under guessing', () => {
       await new Promise((r) => setImmediate(r));
     }
     const answers = await all;
-    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 401, 401, 200]);
+    // The answers say nothing of which names are accounts.
+    expect(answers.map((a) => a.body)).toEqual([...Array(6).fill({ suc: false, msg: '账号或密码错误' }), expect.objectContaining({ suc: true })]);
     expect(hashed[0]).toBe(md5('guess-0'));
     expect(hashed[1]).toBe(md5('right'));
   });
