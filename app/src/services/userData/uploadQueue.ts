@@ -11,6 +11,7 @@ import { connectivityEvents, type ConnectivityEvents } from '../../platform/netw
 import { ERROR_RESULT, whenFileReady } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';
 import { storeUploadState } from './uploadState';
+import { transferAllowed, transferAskMayApply, UPLOAD_NEEDS_STORAGE } from '../transferAccess';
 import { limitOfRefusal, noteRefusal, tooLargeForServerText } from './refusedUploads';
 import { errorMessage } from '../../common/exceptionPrint';
 
@@ -76,6 +77,7 @@ export function enqueueUploads(items: QueuedUpload[]): void {
     if (pending.has(item.encrypted)) continue;
     pending.add(item.encrypted);
     retries.delete(item.encrypted);
+    blocked.delete(item.encrypted);
     queue.push(item);
   }
   if (!running && queue.length > 0) running = drain().finally(() => (running = undefined));
@@ -91,7 +93,26 @@ export async function uploadsSettled(): Promise<void> {
   while (running) await running;
 }
 
+/** Files held back because the storage permission was refused; they go once it is granted. */
+const blocked = new Map<string, QueuedUpload>();
+
+function sendBlocked(): void {
+  const again = [...blocked.values()];
+  blocked.clear();
+  enqueueUploads(again);
+}
+
 async function drain(): Promise<void> {
+  // Where no phone needs it, not even a wait: the upload starts at once.
+  if (transferAskMayApply() && !(await transferAllowed(UPLOAD_NEEDS_STORAGE, sendBlocked))) {
+    // Kept for a later try: the permission granted on the settings page, or the next start's check.
+    for (const item of queue.splice(0)) {
+      pending.delete(item.encrypted);
+      blocked.set(item.encrypted, item);
+    }
+    store({ uploaded: 'failed' });
+    return;
+  }
   let sent = 0;
   let refused = 0;
   const failed: QueuedUpload[] = [];

@@ -15,7 +15,7 @@ import { FileDataService } from '../../../src/services/fileData/FileDataService'
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT, UPLOAD_FAILED_TEXT } from '../../../src/services/userData/uploadQueue';
 import { UserDataService } from '../../../src/services/userData/userDataService';
-import { chosen, eventually, freshPhone, newUserVia, setUpPhone, startRecordServer, type Phone, type RecordServer } from './harness';
+import { chosen, eventually, formRelay, freshPhone, newUserVia, setUpPhone, startRecordServer, type Phone, type RecordServer } from './harness';
 import { startWire, type Wire } from './wire';
 
 let server: RecordServer;
@@ -272,15 +272,7 @@ describe('download and restore', () => {
 describe('on a phone: the file-transfer plugin streams each file', () => {
   /** The plugin's stand-in, passing each upload on to the relay as the multipart form it sends. */
   function phonePlugin(u: User, answer?: StandInServer) {
-    const relay: StandInServer = async (up) => {
-      const parts: Uint8Array[] = [];
-      for await (const c of up.chunks) parts.push(c);
-      const form = new FormData();
-      form.append(up.fileKey, new Blob(parts as BlobPart[]), up.fileName);
-      const res = await fetch(up.url, { method: up.method, headers: up.headers, body: form });
-      return { status: res.status, body: await res.text(), headers: { 'content-type': res.headers.get('content-type') ?? '' } };
-    };
-    const plugin = fileTransferStandIn(u.phone.files, answer ?? relay);
+    const plugin = fileTransferStandIn(u.phone.files, answer ?? formRelay);
     setNativeFileUploader(pluginFileUploader(plugin));
     return plugin;
   }

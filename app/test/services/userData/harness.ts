@@ -21,6 +21,7 @@ import { serviceReports } from '../../../src/services/serviceReports';
 import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { UserDataService } from '../../../src/services/userData/userDataService';
+import type { StandInServer } from '../../platform/fileTransferStandIn';
 
 const PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';
 const serverEntry = fileURLToPath(new URL('../../../../server/src/app.ts', import.meta.url));
@@ -185,3 +186,13 @@ export async function newUserVia(server: RecordServer, base: string) {
   await store.initDB(user);
   return { user, token, phone, store, id: user.userID! };
 }
+
+/** The plugin stand-in's server that posts each upload on to its address as the multipart form the plugin sends. */
+export const formRelay: StandInServer = async (up) => {
+  const parts: Uint8Array[] = [];
+  for await (const c of up.chunks) parts.push(c);
+  const form = new FormData();
+  form.append(up.fileKey, new Blob(parts as BlobPart[]), up.fileName);
+  const res = await fetch(up.url, { method: up.method, headers: up.headers, body: form });
+  return { status: res.status, body: await res.text(), headers: { 'content-type': res.headers.get('content-type') ?? '' } };
+};
