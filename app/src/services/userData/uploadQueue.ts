@@ -34,19 +34,20 @@ export interface QueuedUpload {
 }
 
 /** Why a file of a batch did not go (without a failure of the network or the server). */
-type SkipReason = 'gone' | 'uncopyable' | 'signedOut';
+type SkipReason = 'gone' | 'uncopyable';
 
 type Outcome =
   | { kind: 'sent' }
   | { kind: 'failed' }
   | { kind: 'skipped'; why: SkipReason }
+  /** Queued under an account that has signed out since: it goes at that account's next check, and is not this user's news. */
+  | { kind: 'otherAccount' }
   /** The server refused the file as too large: said at once, and held back for a while (see refusedUploads). */
   | { kind: 'refused'; text: string };
 
 const SKIP_TEXTS: Record<SkipReason, string> = {
   gone: '文件已不在手机上',
   uncopyable: '无法生成加密副本（存储空间不足或文件过大）',
-  signedOut: '已退出登录',
 };
 
 /** "已上传 2 个文件，1 个文件未能上传：文件已不在手机上（1 个）" */
@@ -138,6 +139,11 @@ async function drain(): Promise<void> {
       reportMessage(outcome.text);
     }
   }
+  endBatch(sent, refused, failed, skipped);
+}
+
+/** The state and the words at the end of a batch: success only for one that went whole. */
+function endBatch(sent: number, refused: number, failed: QueuedUpload[], skipped: { item: QueuedUpload; why: SkipReason }[]): void {
   if (failed.length > 0) {
     store({ uploaded: 'failed' });
     for (const item of failed) retries.set(item.encrypted, item);
@@ -146,7 +152,6 @@ async function drain(): Promise<void> {
     for (const item of failed) failureSaid.add(item.encrypted);
     if (news.length > 0) reportMessage(UPLOAD_FAILED_TEXT);
   } else if (sent > 0 || refused > 0) store(null);
-  // Success is said only for a batch that went whole.
   if (failed.length === 0 && skipped.length === 0 && refused === 0 && sent > 0) reportMessage(UPLOAD_DONE_TEXT);
   const newSkips = skipped.filter(({ item }) => !skipSaid.has(item.encrypted));
   for (const { item } of skipped) skipSaid.add(item.encrypted);
@@ -174,7 +179,7 @@ function retryWhenOnline(): void {
 async function sendOne(item: QueuedUpload): Promise<Outcome> {
   if ((await Session.token()) !== item.token) {
     console.log('Testing: the session changed, not uploaded: ' + item.partName);
-    return { kind: 'skipped', why: 'signedOut' };
+    return { kind: 'otherAccount' };
   }
   const fs = fileSystem();
   // A copy still being written is waited for, never sent half-made.

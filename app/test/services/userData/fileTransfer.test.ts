@@ -215,6 +215,8 @@ describe('upload', () => {
     await uploadsSettled();
     expect(wire.uploads).toEqual([]);
     expect(await server.storedFile(other.user.userID!, `${name}.aes`)).toBeNull();
+    // Not the new account's news.
+    expect(u.phone.toasts.filter((t) => t.includes('未能上传'))).toEqual([]);
   });
 });
 

@@ -94,6 +94,22 @@ describe('a file too large for the server', () => {
   });
 });
 
+describe('a batch with a file that cannot go', () => {
+  test('is not called a success: it says how many went, how many did not and why, once', async () => {
+    const u = await newUser();
+    const there = `${u.id}_1700000000901.pdf`;
+    await u.phone.files.writeFile(`/external/${there}`, new TextEncoder().encode('pdf'));
+    await u.store.uploadFilesBK([`/external/${there}`, `/external/${u.id}_1700000000902.pdf`]);
+    await uploadsSettled();
+    expect(await server.storedFile(u.id, `${there}.aes`)).not.toBeNull();
+    const said = '已上传 1 个文件，1 个文件未能上传：文件已不在手机上（1 个）';
+    expect(u.phone.toasts).toEqual([said]);
+    await u.store.uploadFilesBK([`/external/${u.id}_1700000000902.pdf`]);
+    await uploadsSettled();
+    expect(u.phone.toasts).toEqual([said]);
+  });
+});
+
 describe('an app killed between a media save and its upload', () => {
   test.each<[string, (u: Awaited<ReturnType<typeof newUser>>) => Promise<{ kind: string; content: string; copy: string }>]>([
     [
