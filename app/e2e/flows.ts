@@ -112,3 +112,36 @@ export async function seed(page: Page, server: RunningServer, account: Account, 
     [JSON.stringify(user), account.token] as const,
   );
 }
+
+/** On the check-in screen: records about a second for "录制录音记录", saves it and waits for its panel. */
+export async function recordAudio(page: Page): Promise<void> {
+  const checkin = page.locator('[data-testid="checkin-page"]');
+  await checkin.getByText('录制录音记录').click();
+  await checkin.getByTestId('kind-录制录音记录').getByText('打开记录界面').click();
+  const audio = page.getByTestId('audio-record-page');
+  await audio.getByRole('button', { name: '录音', exact: true }).click();
+  await audio.getByRole('button', { name: '结束', exact: true }).waitFor({ state: 'visible' });
+  await page.waitForFunction(() => (document.querySelector('[data-testid="audio-duration"]')?.textContent ?? '') >= '00:01.00');
+  await audio.getByRole('button', { name: '结束', exact: true }).click();
+  await audio.getByRole('button', { name: '保存', exact: true }).click();
+  await page.getByRole('alertdialog', { name: '数据加密保存完成，点击返回列表！' }).getByText('OK').click();
+  await checkin.getByTestId('kind-录制录音记录').getByTestId('audio-panel').waitFor({ state: 'visible' });
+}
+
+/** The paths the app's browser file system holds. */
+export async function browserFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('quorvel-files');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const r = db.transaction('entries', 'readonly').objectStore('entries').getAllKeys();
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}

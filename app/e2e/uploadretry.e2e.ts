@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { documentText, saveDocument, seed, serverItems, signUp, waitForHome, type Account } from './flows';
+import { documentText, recordAudio, saveDocument, seed, serverItems, signUp, waitForHome, type Account } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(screenshotDir, name), animations: 'disabled' });
@@ -44,17 +44,7 @@ describe('a failed upload', () => {
     await page.route('**/qvFileUpload', (route) => route.abort('internetdisconnected'));
 
     await page.locator('.qv-home-fab').getByText('记录').click();
-    const checkin = page.locator('[data-testid="checkin-page"]');
-    await checkin.getByText('录制录音记录').click();
-    await checkin.getByTestId('kind-录制录音记录').getByText('打开记录界面').click();
-    const audio = page.getByTestId('audio-record-page');
-    await audio.getByRole('button', { name: '录音', exact: true }).click();
-    await audio.getByRole('button', { name: '结束', exact: true }).waitFor({ state: 'visible' });
-    await page.waitForFunction(() => (document.querySelector('[data-testid="audio-duration"]')?.textContent ?? '') >= '00:01.00');
-    await audio.getByRole('button', { name: '结束', exact: true }).click();
-    await audio.getByRole('button', { name: '保存', exact: true }).click();
-    await page.getByRole('alertdialog', { name: '数据加密保存完成，点击返回列表！' }).getByText('OK').click();
-    await checkin.getByTestId('kind-录制录音记录').getByTestId('audio-panel').waitFor({ state: 'visible' });
+    await recordAudio(page);
     await page.getByTestId('checkin-back').click();
 
     await page.locator('ion-toast').filter({ hasText: FAILED }).first().waitFor({ state: 'attached' });

@@ -17,6 +17,7 @@ async function dataEncrpytAtIoslate(source: string): Promise<string> {
   console.log('Testing: _save._currentFile.path=' + source);
   const target = captureFilePath(folder, user.userID, Date.now(), captureExtension(source));
   console.log('Testing: customPath=' + target);
+  await FileDataService.noteNewMedia();
   // A native copy: a whole read would cross the phone's bridge as one base64 text and kill the WebView on a large video.
   await fileSystem().copy(source, target);
   // Not awaited: the page closes on the copy; uploads wait for a running encryption themselves.

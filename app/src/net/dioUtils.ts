@@ -10,7 +10,8 @@ import { Session } from './session';
 import { callTimeLimitMs, idleWatch } from './timeout';
 import { NETWORK_ERROR_TEXT } from './transportException';
 
-export type SuccessCallback = (data: unknown) => void;
+/** The answer's decoded body, with its HTTP status. */
+export type SuccessCallback = (data: unknown, status: number) => void;
 export type ErrorCallback = (code: number, msg: string) => void;
 
 export interface RequestOptions {
@@ -68,6 +69,11 @@ function inBrowser(): boolean {
 
 const NO_ANSWER = Symbol('no answer');
 
+interface Answer {
+  body: unknown;
+  status: number;
+}
+
 export class DioUtils {
   static readonly httpHeadersUpload: Readonly<Record<string, string>> = {
     Connection: 'keep-alive',
@@ -114,9 +120,9 @@ export class DioUtils {
     if (token) headers.token = encodeHeaderValue(token);
 
     const native = params instanceof StoredFilePart ? nativeFileUploader() : null;
-    let body: unknown;
+    let answer: Answer | typeof NO_ANSWER;
     try {
-      body =
+      answer =
         native && params instanceof StoredFilePart
           ? await DioUtils.nativeUpload(native, url, params, headers, options)
           : await DioUtils.send(method, url, params, headers, options);
@@ -128,15 +134,21 @@ export class DioUtils {
       DioUtils.onError(netError.code, netError.msg, error);
       return;
     }
-    if (body === NO_ANSWER) {
+    if (answer === NO_ANSWER) {
       DioUtils.onError(ExceptionHandle.unknown_error, '未知错误', error);
       return;
     }
-    success?.(body);
+    success?.(answer.body, answer.status);
   }
 
   /** Through the shared client; a stored file goes as the file store's Blob, which stays on disk. */
-  private static async send(method: Method, url: string, params: unknown, headers: Record<string, string>, options: RequestOptions): Promise<unknown> {
+  private static async send(
+    method: Method,
+    url: string,
+    params: unknown,
+    headers: Record<string, string>,
+    options: RequestOptions,
+  ): Promise<Answer | typeof NO_ANSWER> {
     let data = params;
     if (params instanceof StoredFilePart) {
       const form = new FormData();
@@ -166,7 +178,7 @@ export class DioUtils {
     } finally {
       idle.stop();
     }
-    return response ? response.data : NO_ANSWER;
+    return response ? { body: response.data, status: response.status } : NO_ANSWER;
   }
 
   /** On a phone: the native uploader streams the file from storage; its answer is decoded as the client's would be. */
@@ -176,7 +188,7 @@ export class DioUtils {
     part: StoredFilePart,
     headers: Record<string, string>,
     options: RequestOptions,
-  ): Promise<unknown> {
+  ): Promise<Answer> {
     if (options.signal?.aborted) throw new NetError(ExceptionHandle.cancel_error, '取消请求');
     const answer = await uploader.upload({
       url,
@@ -189,9 +201,9 @@ export class DioUtils {
         if (line) console.log(line);
       },
     });
-    if (!isJsonType(answer.headers)) return answer.body;
+    if (!isJsonType(answer.headers)) return { body: answer.body, status: answer.status };
     try {
-      return JSON.parse(answer.body);
+      return { body: JSON.parse(answer.body), status: answer.status };
     } catch {
       throw new NetError(ExceptionHandle.parse_error, '数据解析错误！');
     }

@@ -4,6 +4,12 @@ import { errorMessage } from '../common/exceptionPrint';
 
 export type UploadSuccess = (body: Record<string, unknown>) => void;
 export type UploadError = (code: number) => void;
+/** An answer that did not take the file (its "code" is not 200), with its HTTP status. */
+export type UploadNotTaken = (status: number, body: unknown) => void;
+
+export interface UploadOptions extends RequestOptions {
+  notTaken?: UploadNotTaken;
+}
 
 // Field names and file names only: field values may be ids or secrets.
 function describeParams(params: unknown): string {
@@ -22,14 +28,14 @@ function describeParams(params: unknown): string {
 /** The multipart upload: an answer counts only when its "code" is 200. */
 export class HttpUtils {
   /** Starts the upload and returns; the callbacks report later. */
-  static UploadFile(url: string, params: unknown, success?: UploadSuccess, error?: UploadError, options?: RequestOptions): void {
+  static UploadFile(url: string, params: unknown, success?: UploadSuccess, error?: UploadError, options?: UploadOptions): void {
     console.log('Testing: UploadFile url=' + url);
     HttpUtils.upload(url, params, success, error, options).catch((e: unknown) => {
       console.log('Testing: upload failed: ' + errorMessage(e));
     });
   }
 
-  static upload(url: string, params: unknown, success?: UploadSuccess, error?: UploadError, options?: RequestOptions): Promise<void> {
+  static upload(url: string, params: unknown, success?: UploadSuccess, error?: UploadError, options?: UploadOptions): Promise<void> {
     console.log('Testing: upload url=' + url);
     return HttpUtils._upload(Method.POST, url, params, success, error, options);
   }
@@ -40,7 +46,7 @@ export class HttpUtils {
     params: unknown,
     success: UploadSuccess | undefined,
     error: UploadError | undefined,
-    options: RequestOptions | undefined,
+    options: UploadOptions | undefined,
   ): Promise<void> {
     console.log('Testing: _upload url=' + url);
     console.log('--------- parameters ---------');
@@ -49,14 +55,14 @@ export class HttpUtils {
       method,
       url,
       params,
-      (body) => {
+      (body, status) => {
         console.log('--------- response ---------');
         console.log(typeof body === 'string' ? body : JSON.stringify(body));
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-          throw new TypeError('upload answer is not a JSON object');
-        }
-        const answer = body as Record<string, unknown>;
-        if (answer.code === 200) success?.(answer);
+        const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+        // Too large is the server's word whatever the body (a proxy answers it in HTML).
+        if (!isObject && status !== 413) throw new TypeError('upload answer is not a JSON object');
+        if (isObject && (body as Record<string, unknown>).code === 200) success?.(body as Record<string, unknown>);
+        else options?.notTaken?.(status, body);
       },
       (code) => error?.(code),
       options,

@@ -10,6 +10,7 @@ import { preferences } from '../platform/preferences';
 import { updater, type UpdateEvent } from '../platform/updater';
 import { callTimeLimitMs, idleWatch, withTimeout } from '../net/timeout';
 import type { GlobalUserModel } from '../providers/globalUserModel';
+import { DOWNLOAD_NEEDS_STORAGE, transferAllowed } from '../services/transferAccess';
 import { reportOnlineStatus } from './onlineStatus';
 import { cutToMajorMinor, isAcceptablePackageUrl, isNewerVersion, parseMajorMinor, parseParameterFile } from './parameters';
 
@@ -196,6 +197,11 @@ export class QVRecordAppState {
     // Only the build itself is trusted for a plain-http package: the parameter file names the record
     // server too, so a tampered file could vouch for any host.
     if (!isAcceptablePackageUrl(url, [BuildSettings.apiPrefix])) {
+      console.log('更新失败，请稍后再试');
+      return;
+    }
+    // Android 10 and older: the download needs the storage permission, asked ahead with its reason.
+    if (!(await transferAllowed(DOWNLOAD_NEEDS_STORAGE, () => void this.updateVersion()))) {
       console.log('更新失败，请稍后再试');
       return;
     }

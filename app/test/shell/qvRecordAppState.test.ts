@@ -8,6 +8,11 @@ import { setUpdater, type Updater } from '../../src/platform/updater';
 import { QVRecordAppState, type HttpGet, type UpdateDialogSpec } from '../../src/shell/qvRecordAppState';
 import { GlobalUserModel } from '../../src/providers/globalUserModel';
 import { UserModel } from '../../src/models';
+import { permissionRefusedText } from '../../src/platform/permissions';
+import { androidTransferPermission, setTransferPermissionForTests } from '../../src/platform/transferPermission';
+import { serviceReports, type ServiceReport } from '../../src/services/serviceReports';
+import { DOWNLOAD_NEEDS_STORAGE, forgetTransferAsksForTests } from '../../src/services/transferAccess';
+import { androidStorage, withStoragePermission, type SystemAnswer } from '../platform/storagePermissionStandIn';
 
 const reports: [string, string][] = [];
 vi.mock('../../src/shell/onlineStatus', () => ({
@@ -155,6 +160,35 @@ describe('update', () => {
     expect(u.started).toEqual(['https://records.example/q.apk news.apk']);
     expect(logs).toContain('status:PERMISSION_NOT_GRANTED_ERROR,value:denied');
     expect(logs).toContain('更新失败，请稍后再试');
+  });
+
+  test.each<[SystemAnswer, string[], number]>([
+    ['allow', ['permissionReason'], 1],
+    ['deny', ['permissionReason', 'permissionRefused'], 0],
+  ])('android 10: the storage permission is asked ahead with its reason (%s); a refusal is said and nothing is downloaded', async (answer, kinds, downloads) => {
+    const storage = androidStorage(29, answer);
+    const plugin = withStoragePermission({ uploadFile: async () => ({}) as never, addListener: async () => ({ remove: async () => {} }) }, storage);
+    setTransferPermissionForTests(androidTransferPermission(plugin, async () => storage.sdk));
+    forgetTransferAsksForTests();
+    const seen: ServiceReport[] = [];
+    const sub = serviceReports.subscribe((r) => {
+      seen.push(r);
+      if (r.kind === 'permissionReason') r.done();
+    });
+    try {
+      const u = fakeUpdater();
+      setUpdater(u);
+      const { state } = makeState(async () => ({ status: 200, body: params() }));
+      await state.initData();
+      await state.updateVersion();
+      expect(seen.map((r) => r.kind)).toEqual(kinds);
+      expect(storage.dialogs).toEqual(['ask']);
+      expect(u.started).toHaveLength(downloads);
+      if (answer === 'deny') expect((seen[1] as { text: string }).text).toBe(permissionRefusedText(['存储'], DOWNLOAD_NEEDS_STORAGE));
+    } finally {
+      sub.unsubscribe();
+      setTransferPermissionForTests(undefined);
+    }
   });
 
   test.each([

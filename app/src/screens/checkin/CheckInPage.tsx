@@ -41,7 +41,7 @@ function CheckInPageState({ intent: givenIntent, model: givenModel, authService,
     <div className="qv-checkin" data-testid="checkin-page">
       {state.match<ReactElement>({
         searching: () => <SearchingView intent={intent} />,
-        recordingItems: (list) => <RecordingView list={list} intent={intent} />,
+        recordingItems: (list) => <RecordingView list={list} intent={intent} model={family.model} />,
       })}
     </div>
   );
@@ -82,12 +82,18 @@ function SearchingView({ intent }: { intent: CheckInIntent }) {
   );
 }
 
-function RecordingView({ list, intent }: { list: RecordSubStyleData[] | undefined; intent: CheckInIntent }) {
+function RecordingView({ list, intent, model }: { list: RecordSubStyleData[] | undefined; intent: CheckInIntent; model: CheckInViewModel }) {
   const popSelf = usePopSelf();
   const navigator = useNavigator();
   const [incomplete, setIncomplete] = useState(false);
   // The system's Back drops what was entered (the back arrow keeps it): it asks first.
-  useBackGuard(() => (navigator && holdsEntries(list) ? confirmDiscard(navigator) : true));
+  useBackGuard(() => {
+    if (!navigator || !holdsEntries(list)) return true;
+    return confirmDiscard(navigator).then((discard) => {
+      if (discard) void model.discardCaptures(list);
+      return discard;
+    });
+  });
   const onBack = () => {
     const outcome = checkInResult(list);
     if (outcome.kind === 'incomplete') setIncomplete(true);

@@ -1,5 +1,7 @@
 import { accountOfContent, passwordOfContent } from '../../capture/kinds/accountContent';
-import { KIND_ACCOUNT } from '../../capture/kinds/captureResult';
+import { KIND_ACCOUNT, KIND_AUDIO, KIND_FILE, KIND_VIDEO } from '../../capture/kinds/captureResult';
+import { removeCaptures } from '../../services/fileData/captureRemoval';
+import { errorMessage } from '../../common/exceptionPrint';
 import { RecordStyle, RecordSubStyleData, type RecordsData } from '../../models';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { AccountService, RecordStore } from '../home/recordStore';
@@ -49,6 +51,28 @@ export class CheckInViewModel extends BaseViewModel<CheckInState> {
   private onRecordSubStyleTileClicked(list: RecordSubStyleData[]): void {
     this.setState(CheckInState.recordingItems(list));
   }
+
+  /** "放弃": the files this check-in captured go with it, plain and encrypted. */
+  async discardCaptures(list: RecordSubStyleData[] | undefined): Promise<void> {
+    const files = capturedFiles(list);
+    if (files.length === 0) return;
+    try {
+      const user = await this.authService.getCurrentUser();
+      const removed = await removeCaptures(files, user.userID ?? '');
+      console.log('Testing: captures of the discarded check-in removed: ' + removed);
+    } catch (e) {
+      console.log('Testing: removing the discarded captures failed: ' + errorMessage(e));
+    }
+  }
+}
+
+/** The captured files of the chosen kinds: a recording's stem, a copy's path. */
+export function capturedFiles(list: RecordSubStyleData[] | undefined): string[] {
+  const media = new Set([KIND_AUDIO, KIND_VIDEO, KIND_FILE]);
+  return (list ?? []).flatMap((item) => {
+    const content = item.recordData?.recordContent;
+    return media.has(item.subStyleName ?? '') && typeof content === 'string' && content !== '' ? [content] : [];
+  });
 }
 
 /** The two record styles, made anew for each drawing of the list. */

@@ -9,6 +9,7 @@ import { report } from '../serviceReports';
 import { generateMd5 } from '../authentication/authenticationService';
 import { cryptFile, decryptedPath, encryptedPath, ERROR_RESULT, whenFileReady } from './fileCrypto';
 import { readCurrentUser, USER_INFO, writeCurrentUser } from './userStore';
+import { noteNewMedia } from '../userData/uploadState';
 import { errorMessage } from '../../common/exceptionPrint';
 
 /** Why the phone signs out: by the user, its session ended elsewhere, the account was deleted here or elsewhere. */
@@ -121,7 +122,13 @@ export class FileDataService {
   }
 
   static async saveAndEncryptFile(path: string): Promise<void> {
+    await noteNewMedia();
     await FileDataService.encrypt_file(path);
+  }
+
+  /** Says that new media is being saved, before its copies are made: the next check then looks for it. */
+  static noteNewMedia(): Promise<void> {
+    return noteNewMedia();
   }
 
   /** Resolves when no encryption or decryption reading or producing `path` is running (uploads and players wait here). */

@@ -7,6 +7,7 @@ import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';
 import { userDocStore } from '../userDoc/userDocStore';
 import { UPLOAD_LIST } from './uploadQueue';
+import { REFUSED_UPLOADS } from './refusedUploads';
 import { decodeObject } from './recordDocument';
 import { clearUnsent } from './unsentChanges';
 
@@ -69,6 +70,7 @@ export async function removeAccountData(userId: string): Promise<void> {
   }
   await clearUnsent(userId);
   await preferences.remove(UPLOAD_LIST);
+  await preferences.remove(REFUSED_UPLOADS);
   const files = await filesOf(userId);
   // A running job would leave its output behind: wait for it, then remove.
   for (const f of files) await whenFileReady(f.path);

@@ -15,6 +15,8 @@ import { userDocStore } from '../userDoc/userDocStore';
 import { isolateCountEven } from './decryptWorker';
 import { asList, asObject, decodeObject } from './recordDocument';
 import { enqueueUploads, UPLOAD_LIST, uploadsRunning, type QueuedUpload } from './uploadQueue';
+import { storeUploadState } from './uploadState';
+import { refusalHolds } from './refusedUploads';
 import { errorMessage } from '../../common/exceptionPrint';
 
 export { UPLOAD_LIST, uploadsSettled } from './uploadQueue';
@@ -143,6 +145,11 @@ export class RecordFileTransfer {
         continue;
       }
       const plain = encrypted.slice(0, encrypted.indexOf('.aes'));
+      // Refused as too large before: neither sent nor said again until it is due.
+      if (await refusalHolds(partName)) {
+        console.log('Testing: refused as too large before, not sent again yet: ' + partName);
+        continue;
+      }
       items.push({ encrypted, plain, partName, encrypt: (p) => this.keys.encryptFile(p), token });
     }
     if (items.length === 0) {
@@ -213,9 +220,7 @@ export class RecordFileTransfer {
       await this.upLoadFiles('files', missing);
       return;
     }
-    preferences
-      .setString(UPLOAD_LIST, JSON.stringify({ uploaded: 'NoNeeds' }))
-      .catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorMessage(e)));
+    storeUploadState({ uploaded: 'NoNeeds' });
     reportMessage('没有文件需要上传');
   }
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordsData, RecordSubStyleData, UserModel } from '../../../src/models';
 import { CheckInIntent, CheckInPage, CheckInViewModel, checkInResult, holdsEntries } from '../../../src/screens/checkin/CheckInPage';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
 // The audio page stands in as one that closes without a recording.
@@ -232,6 +233,37 @@ describe('check-in screen', () => {
       await answer('放弃');
       expect(result()).toBeUndefined();
       expect(navigator.stack).toHaveLength(1);
+    });
+
+    it('"放弃" removes the captures of the check-in, plain and ".aes", and no other file', async () => {
+      const files = memoryFileSystem();
+      setFileSystem(files);
+      const kept = [
+        // An earlier record's file, another account's capture, and a file elsewhere that an item names.
+        '/external/u1_1714521600009.pdf',
+        '/external/u1_1714521600009.pdf.aes',
+        '/external/u2_1714521600001.mp4',
+        '/sdcard/Download/u1_1714521600003.pdf',
+      ];
+      const captures = ['/external/u1_1714521600000.wav', '/external/u1_1714521600001.mp4'];
+      for (const path of [...kept, ...captures, ...captures.map((p) => p + '.aes')]) await files.writeFile(path, new Uint8Array([1]));
+      const { navigator, intent } = await open();
+      act(() =>
+        intent.recordSubStyleTileClickedIntent([
+          kind('录制录音记录', { recordDesc: '2024年5月1日', recordContent: 'u1_1714521600000' }),
+          kind('录制视频记录', { recordDesc: '2024年5月1日', recordContent: '/external/u1_1714521600001.mp4' }),
+          kind('上传文件记录', { recordDesc: '2024年5月1日', recordContent: '/sdcard/Download/u1_1714521600003.pdf' }),
+          kind('文字内容输入方式', { recordDesc: '', recordContent: '/external/u2_1714521600001.mp4' }),
+        ]),
+      );
+      await settle();
+      await systemBack(navigator);
+      await answer('放弃');
+      await settle(20);
+      expect(navigator.stack).toHaveLength(1);
+      const left = (await files.list('/external')).map((e) => e.path);
+      expect(left.sort()).toEqual(kept.filter((p) => p.startsWith('/external/')).sort());
+      expect(await files.exists('/sdcard/Download/u1_1714521600003.pdf')).toBe(true);
     });
   });
 });

@@ -6,7 +6,6 @@ import { APIs } from '../../../src/config/apis';
 import { BuildSettings } from '../../../src/config/buildSettings';
 import { base64ToBytes, bytesToBase64 } from '../../../src/crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../../src/crypto/textcipher';
-import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { setCallTimeLimit } from '../../../src/net/timeout';
 import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform/fileUpload';
 import { fileTransferModels } from '../../platform/fileTransferModels';
@@ -16,7 +15,7 @@ import { FileDataService } from '../../../src/services/fileData/FileDataService'
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT, UPLOAD_FAILED_TEXT } from '../../../src/services/userData/uploadQueue';
 import { UserDataService } from '../../../src/services/userData/userDataService';
-import { eventually, freshPhone, setUpPhone, startRecordServer, type Phone, type RecordServer } from './harness';
+import { chosen, eventually, freshPhone, newUserVia, setUpPhone, startRecordServer, type Phone, type RecordServer } from './harness';
 import { startWire, type Wire } from './wire';
 
 let server: RecordServer;
@@ -53,20 +52,8 @@ afterEach(async () => {
 const enc = new TextEncoder();
 const KEY = BuildSettings.defaultEncryptionKey;
 
-function chosen(name: string, recordContent: string): RecordSubStyleData {
-  return new RecordSubStyleData({ subStyleName: name, recordData: new RecordsData({ recordDesc: '2024年1月2日', recordContent }) });
-}
-
 /** The phone of a fresh account, talking to the server through the relay. */
-async function newUser() {
-  const { user, token } = await server.signUp(freshPhone());
-  const phone = await setUpPhone(server, { token });
-  APIs.apiPrefix = wire.base;
-  await FileDataService.setCurrentUser(JSON.stringify(user.toJson()));
-  const store = UserDataService.create();
-  await store.initDB(user);
-  return { user, token, phone, store, id: user.userID! };
-}
+const newUser = () => newUserVia(server, wire.base);
 type User = Awaited<ReturnType<typeof newUser>>;
 
 /** Another phone of the same account, with nothing on it yet. */
@@ -99,7 +86,7 @@ const contentsOf = async (store: UserDataService, index: number) =>
   (await store.fetchRecordedData())[index].record!.recordsData!.map((i) => i.recordContent);
 
 describe('upload', () => {
-  test('one record whose encryption fails beside two that succeed: the two go up, one file per request, and the check resolves', async () => {
+  test('one record whose encryption fails beside two that succeed: the two go up, one file per request, the batch is not called a success, and the check resolves', async () => {
     const u = await newUser();
     const names = [`${u.id}_1700000000101.mp4`, `${u.id}_1700000000102.pdf`, `${u.id}_1700000000103.jpg`];
     for (const n of names) await u.phone.files.writeFile(`/external/${n}`, enc.encode('bytes of ' + n));
@@ -117,7 +104,9 @@ describe('upload', () => {
       chosen('上传文件记录', `/external/${names[1]}`),
       chosen('上传文件记录', `/external/${names[2]}`),
     ]);
-    await eventually(() => u.phone.toasts.includes(UPLOAD_DONE_TEXT), 'the upload ends');
+    const skipped = '已上传 2 个文件，1 个文件未能上传：无法生成加密副本（存储空间不足或文件过大）（1 个）';
+    await eventually(() => u.phone.toasts.includes(skipped), 'the upload ends');
+    expect(u.phone.toasts).not.toContain(UPLOAD_DONE_TEXT);
     expect(wire.uploads).toEqual([[`${names[1]}.aes`], [`${names[2]}.aes`]]);
     for (const n of names.slice(1)) {
       expect(await server.storedFile(u.id, `${n}.aes`)).toEqual(await u.phone.files.readFile(`/external/${n}.aes`));
@@ -131,6 +120,7 @@ describe('upload', () => {
     await expect(u.store.checkLocalFileHasUploaded()).resolves.toBeUndefined();
     await uploadsSettled();
     expect(wire.uploads).toEqual([]);
+    expect(u.phone.toasts.filter((t) => t === skipped)).toHaveLength(1);
     expect(await contentsOf(u.store, 3)).toEqual(names.slice(1).map((n) => `/external/${n}`));
     expect(await contentsOf(u.store, 2)).toEqual([`/external/${names[0]}`]);
   });
@@ -225,6 +215,8 @@ describe('upload', () => {
     await uploadsSettled();
     expect(wire.uploads).toEqual([]);
     expect(await server.storedFile(other.user.userID!, `${name}.aes`)).toBeNull();
+    // Not the new account's news.
+    expect(u.phone.toasts.filter((t) => t.includes('未能上传'))).toEqual([]);
   });
 });
 

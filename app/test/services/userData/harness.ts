@@ -18,6 +18,9 @@ import { setUserDocStore, USER_DOC } from '../../../src/services/userDoc/userDoc
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
 import { serviceReports } from '../../../src/services/serviceReports';
+import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
+import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { UserDataService } from '../../../src/services/userData/userDataService';
 
 const PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';
 const serverEntry = fileURLToPath(new URL('../../../../server/src/app.ts', import.meta.url));
@@ -166,3 +169,20 @@ export async function eventually(check: () => Promise<boolean> | boolean, what: 
   }
   throw new Error('never happened: ' + what);
 }
+
+/** A chosen kind holding one captured or typed item. */
+export function chosen(name: string, recordContent: string): RecordSubStyleData {
+  return new RecordSubStyleData({ subStyleName: name, recordData: new RecordsData({ recordDesc: '2024年1月2日', recordContent }) });
+}
+
+/** The phone of a fresh account with its record store loaded, talking to the server through `base` (a relay). */
+export async function newUserVia(server: RecordServer, base: string) {
+  const { user, token } = await server.signUp(freshPhone());
+  const phone = await setUpPhone(server, { token });
+  APIs.apiPrefix = base;
+  await FileDataService.setCurrentUser(JSON.stringify(user.toJson()));
+  const store = UserDataService.create();
+  await store.initDB(user);
+  return { user, token, phone, store, id: user.userID! };
+}
+
