@@ -2,7 +2,7 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { UserModel } from '../../models/userModel';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
-import { KeptChangesException, type AuthenticationService } from '../../services/authentication/authenticationService';
+import { KeptChangesException, passwordForms, type AuthenticationService } from '../../services/authentication/authenticationService';
 import { describeUnsent, maskedPhone, type UnsentChanges } from '../../services/userData/unsentChanges';
 import { SmsClient, type SmsAnswer } from '../../services/sms/smsClient';
 import { TransportException } from '../../net/transportException';
@@ -195,7 +195,19 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
       void this.signInWithCode(form.phone, account, code);
     } else {
       this.setState(LoginState.authenticating());
-      void this.signInCall(() => this.authService.signInWithAccount(account, pwd, 'account'));
+      void this.signInCall(() => this.signInWithPassword(account, form.pwd));
+    }
+  }
+
+  /** The trimmed password first; a refused one with blanks around it is tried once more as typed. */
+  private async signInWithPassword(account: string, typed: string): Promise<void> {
+    const [first, asTyped] = passwordForms(typed);
+    try {
+      await this.authService.signInWithAccount(account, first, 'account');
+    } catch (e) {
+      // Only a refusal of the server (its message text) may be the other form's; a network failure is not.
+      if (asTyped === undefined || typeof e !== 'string') throw e;
+      await this.authService.signInWithAccount(account, asTyped, 'account');
     }
   }
 

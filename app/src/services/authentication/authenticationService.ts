@@ -61,6 +61,20 @@ export function generateMd5(text: string): string {
   return md5Hex(text);
 }
 
+/**
+ * The passwords a password sign-in tries, in order: trimmed, as sign-up and the password change keep
+ * it; then, when blanks surround it, as typed, for an account whose password was once set with them.
+ */
+export function passwordForms(typed: string): string[] {
+  const trimmed = typed.trim();
+  return trimmed === typed ? [typed] : [trimmed, typed];
+}
+
+/** Whether `typed` is the password behind the stored digest, read as a sign-in reads it. */
+export function matchesStoredDigest(typed: string, digest: string | null | undefined): boolean {
+  return !!digest && passwordForms(typed).some((p) => p !== '' && generateMd5(p) === digest);
+}
+
 const SAW_ONBOARDING = 'sawOnboarding';
 const HAPTIC_FEEDBACK_ENABLED = 'hapticFeedbackEnabled';
 

@@ -86,6 +86,22 @@ describe('signing in', () => {
     expect(ProviderConfig.getInstance().globalUserModel().currentUser).toBe(user);
   });
 
+  it.each<[string, string, unknown, string[], string | null]>([
+    ['a refused trimmed password with blanks is tried once more as typed', ' old pw ', '账号或密码错误', ['old pw', ' old pw '], null],
+    ['a password without blanks is tried once', 'old pw', '账号或密码错误', ['old pw'], '账号或密码错误'],
+    ['a network failure is not tried again', ' old pw ', new TransportException('网络异常，请检查你的网络！'), ['old pw'], '网络异常，请检查你的网络！'],
+  ])('%s', async (_name, typed, firstFailure, sent, shown) => {
+    const { auth } = setupLogin();
+    auth.signInWithAccount.mockRejectedValueOnce(firstFailure);
+    await settle();
+    type(field.account(), '13800000000');
+    type(field.secret(), typed);
+    await press('登陆');
+    expect(auth.signInWithAccount.mock.calls.map((c) => c[1])).toEqual(sent);
+    expect(errorLine()).toBe(shown);
+    if (shown === null) expect(screen.getByText('home-page')).toBeInTheDocument();
+  });
+
   it('shows the loading view while the request runs', async () => {
     let finish: () => void = () => {};
     const { auth } = setupLogin();

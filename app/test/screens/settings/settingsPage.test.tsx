@@ -163,6 +163,29 @@ describe('account page', () => {
     }
   });
 
+  it.each<[string, string, string, string]>([
+    ['a new password with blanks around it is kept trimmed, as sign-in sends it', CURRENT, ' newpass1 ', 'newpass1'],
+    ['the current password counts with blanks around it, as sign-in reads it', ` ${CURRENT} `, 'newpass1', 'newpass1'],
+  ])('%s', async (_n, current, typed, kept) => {
+    const w = await open();
+    type('pwd-current', current);
+    expect(screen.getByTestId('pwd-check-ok')).toBeInTheDocument();
+    type('pwd-new', typed);
+    type('pwd-confirm', typed);
+    await press('密码修改');
+    expect(w.toasts).toEqual(['密码修改成功！']);
+    expect(profileCalls(w.calls).map((c) => JSON.parse(c.headers.userTBParameters))).toEqual([{ user_pwd: generateMd5(kept) }]);
+    expect(w.storedUser()).toMatchObject({ pwd: generateMd5(kept) });
+  });
+
+  it('a password set with blanks before they were trimmed still counts only as typed', async () => {
+    await open({ stored: { pwd: generateMd5(' old pw ') } });
+    type('pwd-current', ' old pw ');
+    expect(screen.getByTestId('pwd-check-ok')).toBeInTheDocument();
+    type('pwd-current', 'old pw');
+    expect(screen.getByTestId('pwd-check-wrong')).toBeInTheDocument();
+  });
+
   it('a refused change: no toast, the fields and the stored user stay, the reason is printed', async () => {
     const w = await open({
       stored: { pwd: generateMd5(CURRENT) },

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../../common/exceptionPrint';
 import { UserModel } from '../../../models/userModel';
 import { preferences } from '../../../platform/preferences';
-import { generateMd5 } from '../../../services/authentication/authenticationService';
+import { generateMd5, matchesStoredDigest } from '../../../services/authentication/authenticationService';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../../shell/providerConfig';
 import { useNavigator } from '../../../navigation/routeScope';
@@ -54,19 +54,21 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
       showToast(NO_STORED_PASSWORD);
       return;
     }
-    if (!digest || digest !== u.pwd) {
+    if (!digest || !matchesStoredDigest(currentText, u.pwd)) {
       showToast('请确认当前密码！');
       return;
     }
+    // Kept as the sign-in will send it: trimmed (blanks around a password would lock it out).
     // An emptied field counts as not entered: an empty password is never sent.
-    if (newText !== '' && newText === confirmText) {
-      if (generateMd5(newText) === u.pwd) {
+    const newPassword = newText.trim();
+    if (newPassword !== '' && newPassword === confirmText.trim()) {
+      if (generateMd5(newPassword) === u.pwd) {
         showToast('密码没有修改！');
         return;
       }
       try {
         const before = await storedUserBefore();
-        const newDigest = await FileDataService.updateAccountPwd(u.phone ?? '', newText);
+        const newDigest = await FileDataService.updateAccountPwd(u.phone ?? '', newPassword);
         try {
           await keepLocalAccountFields(before, newDigest);
         } catch (e) {
@@ -129,7 +131,7 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
   let mark = null;
   if (digest) {
     mark =
-      user.pwd && digest === user.pwd ? (
+      matchesStoredDigest(currentText, user.pwd) ? (
         <IonIcon icon={checkmarkCircle} className="qv-settings-mark-ok" data-testid="pwd-check-ok" />
       ) : (
         <IonIcon icon={closeCircle} className="qv-settings-mark-wrong" data-testid="pwd-check-wrong" />
