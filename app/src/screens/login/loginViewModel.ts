@@ -310,11 +310,20 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
   private async showLostPasswordDialog(context: BindContext | undefined): Promise<void> {
     const phone = await this.dialogs.showLostPasswordDialog(context);
     if (phone === undefined || phone === null) return;
+    let answer: SmsAnswer;
     try {
-      await this.authService.sendResetPasswordEmail(phone);
+      answer = await this.authService.sendResetPasswordEmail(phone);
     } catch (e) {
       printException(e, stackOf(e), 'Error sending email into _showLostPasswordDialog');
-      this.dialogs.showLostPasswordEmailErrorSendingSnackBar(context, exceptionText(e));
+      // Not reached: the network text, as the sign-up's code request says it.
+      if (e instanceof TransportException) this.dialogs.showSmsSendFailure(context, exceptionText(e));
+      else this.dialogs.showLostPasswordEmailErrorSendingSnackBar(context, exceptionText(e));
+      return;
+    }
+    const refusal = smsSendFailureText({ answer });
+    if (refusal !== undefined) {
+      // Refused (sent too often, a daily cap): its reason, never "sent".
+      this.dialogs.showSmsSendFailure(context, refusal);
       return;
     }
     this.dialogs.showLostPasswordEmailSentSnackBar(context);

@@ -301,6 +301,24 @@ describe('lost-password dialog', () => {
     expect(field.secret().placeholder).toBe('验证码');
   });
 
+  it.each<[string, () => Promise<SmsAnswer>, string]>([
+    ['a refusal shows the service\'s reason', async () => ({ code: 429, msg: '发送太频繁，请60秒后再试' }), '发送太频繁，请60秒后再试'],
+    ['a refusal without a reason shows the general line', async () => ({ code: 500, msg: '' }), '验证码发送失败，请稍后再试'],
+    ['an unreachable service shows the network text', async () => Promise.reject(new TransportException(new TypeError('Failed to fetch'))), '网络异常，请检查你的网络！'],
+  ])('%s, never that a code was sent; the screen stays in SMS mode', async (_n, answer, shown) => {
+    const { auth, snackBars, model } = setupLogin();
+    auth.sendResetPasswordEmail.mockImplementation(answer);
+    await settle();
+    await press('忘记密码了吗?');
+    type(within(dialog()!).getByPlaceholderText('手机号码') as HTMLInputElement, '13800000000');
+    await press('获取验证码');
+    expect(snackBars.smsFailure.mock.calls.map((c) => c[1])).toEqual([shown]);
+    expect(snackBars.sent).not.toHaveBeenCalled();
+    expect(snackBars.error).not.toHaveBeenCalled();
+    expect(model.latestState?.kind).toBe('signIn');
+    expect(field.secret().placeholder).toBe('验证码');
+  });
+
   it('a tap outside closes it without a request', async () => {
     const { auth } = setupLogin();
     await settle();
