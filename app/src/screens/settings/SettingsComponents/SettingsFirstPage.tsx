@@ -1,14 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { exceptionText, printException, stackOf } from '../../../common/exceptionPrint';
+import { printException, stackOf } from '../../../common/exceptionPrint';
 import { UserModel } from '../../../models/userModel';
 import { preferences } from '../../../platform/preferences';
 import { generateMd5, matchesStoredDigest } from '../../../services/authentication/authenticationService';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../../shell/providerConfig';
 import { useNavigator } from '../../../navigation/routeScope';
-import { mayLoseUnsent } from './unsentOnSignOut';
+import { mayDropContacts, mayLoseUnsent } from './unsentOnSignOut';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
 import { keepLocalAccountFields, refreshFromStored, storedUserBefore, updateTimeText } from './accountUpdate';
 import { PasswordField, SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
@@ -104,11 +104,8 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
       showToast(IN_DEVELOPMENT);
       const u = pageUser();
       const failed = await session.saveContacts();
-      if (failed) {
-        // Still signed in: the edits stay and go with the next save.
-        showToast(`紧急联系信息未能保存（${exceptionText(failed.error)}），请稍后再试，您仍处于登录状态`);
-        return;
-      }
+      // "取消" keeps the user signed in, and the edits go with the next save.
+      if (failed && !(await mayDropContacts(navigator, failed.error))) return;
       if (!(await mayLoseUnsent(navigator, u))) return;
       session.end();
       try {
