@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../../src/models/userModel';
 import { generateMd5 } from '../../../src/services/authentication/authenticationService';
-import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/SettingsFirstPage';
+import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/passwordChange';
 import { SettingsPage } from '../../../src/screens/settings/SettingsPage';
 import { setCallTimeLimit } from '../../../src/net/recordServer';
 import { installWorld, NEVER, profileCalls, renderPushed, settle, storedUserJson, type Answer, type SentCall } from './harness';

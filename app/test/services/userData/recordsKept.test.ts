@@ -2,11 +2,10 @@
 // later edit or an ended session: the record store against the real local record server.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { exceptionText } from '../../../src/common/exceptionPrint';
-import { base64ToBytes, bytesToBase64 } from '../../../src/crypto/base64';
-import { aesEcbDecrypt, aesEcbEncrypt } from '../../../src/crypto/textcipher';
+import { base64ToBytes } from '../../../src/crypto/base64';
+import { aesEcbDecrypt } from '../../../src/crypto/textcipher';
 import { APIs } from '../../../src/config/apis';
 import { Record, RecordsData } from '../../../src/models/records';
-import { encodeHeaderValue } from '../../../src/net/headerEncoding';
 import { setCallTimeLimit, setFetcher, type FetchLike } from '../../../src/net/recordServer';
 import { Session, SessionEndedException } from '../../../src/net/session';
 import { setConnectivityEvents, capacitorConnectivityEvents } from '../../../src/platform/network';
@@ -15,7 +14,7 @@ import { NEWER_SET_KEPT_TEXT, SENT_LATER_TEXT, SHOWN_FROM_PHONE_TEXT } from '../
 import { UNSENT_CHANGES, describeUnsent, readUnsent } from '../../../src/services/userData/unsentChanges';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { eventually, setUpPhone, recordServerForFile } from './harness';
-import { checkInEveryKind, chosen, contents, KEY, signedUpUser, storedDoc, userWithTwoSets, type Json, type TestUser } from './phoneRecords';
+import { checkInEveryKind, chosen, contents, KEY, savedOnAnotherPhone, signedUpUser, storedDoc, userWithTwoSets, type Json, type TestUser } from './phoneRecords';
 
 const server = recordServerForFile();
 afterEach(() => {
@@ -248,19 +247,6 @@ describe('unsent changes', () => {
     stop();
   });
 
-  /** Another phone of the account saves `text` as the only item: a new set on the server. */
-  async function savedOnAnotherPhone(u: TestUser, text: string): Promise<void> {
-    const doc = storedDoc(u.phone);
-    doc.records[0].record.recordsData = [{ recordDataStyle: 'text', recordDesc: 'd', recordContent: text, recordBtnStyle: '修改' }];
-    const userData = JSON.stringify({ ...doc.doc, records: bytesToBase64(aesEcbEncrypt(KEY, JSON.stringify(doc.records))) });
-    const res = await fetch(`${server().base}/qvDataSave`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', token: u.token, userID: u.user.userID!, userData: encodeHeaderValue(userData) },
-      body: '',
-    });
-    expect(((await res.json()) as { suc: boolean }).suc).toBe(true);
-  }
-
   test.each<[string, boolean, (u: TestUser, online: () => void) => Promise<void>]>([
     ["over another phone's newer set, at the next load", true, async (u) => void (await UserDataService.create().initDB(u.user))],
     ["over another phone's newer set, when the network comes back", true, async (_u, online) => online()],
@@ -274,7 +260,7 @@ describe('unsent changes', () => {
     const stop = u.store.sendWhenOnline();
     APIs.apiPrefix = UNREACHABLE;
     await expect(u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '离线时写的')])).rejects.toThrow(NETWORK_TEXT);
-    if (otherSaves) await savedOnAnotherPhone(u, '另一台手机写的');
+    if (otherSaves) await savedOnAnotherPhone(server(), u, '另一台手机写的');
 
     APIs.apiPrefix = server().base;
     await resend(u, online);

@@ -5,6 +5,7 @@ import { printException, stackOf } from '../../../common/exceptionPrint';
 import { UserModel } from '../../../models/userModel';
 import { preferences } from '../../../platform/preferences';
 import { generateMd5, matchesStoredDigest } from '../../../services/authentication/authenticationService';
+import { passwordChange } from './passwordChange';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../../shell/providerConfig';
 import { useNavigator } from '../../../navigation/routeScope';
@@ -16,8 +17,6 @@ import { useSettingsSession } from './settingsSession';
 import { IN_DEVELOPMENT, showToast } from './toast';
 
 const LAST_ACTED_USER_STATUS = 'lastActedUserStatus';
-/** Signed in by SMS code: the phone holds no digest to compare with. */
-export const NO_STORED_PASSWORD = '当前账号未保存密码，请使用密码登录后再修改！';
 
 export interface SettingsFirstPageProps {
   /** Used only while the holder has no signed-in user. */
@@ -50,48 +49,34 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
 
   const changePassword = async () => {
     const u = pageUser();
-    if (!u.pwd) {
-      showToast(NO_STORED_PASSWORD);
+    const change = passwordChange(currentText, newText, confirmText, u.pwd);
+    if ('toast' in change) {
+      showToast(change.toast);
       return;
     }
-    if (!digest || !matchesStoredDigest(currentText, u.pwd)) {
-      showToast('请确认当前密码！');
-      return;
-    }
-    // Kept as the sign-in will send it: trimmed (blanks around a password would lock it out).
-    // An emptied field counts as not entered: an empty password is never sent.
-    const newPassword = newText.trim();
-    if (newPassword !== '' && newPassword === confirmText.trim()) {
-      if (generateMd5(newPassword) === u.pwd) {
-        showToast('密码没有修改！');
-        return;
-      }
+    try {
+      const before = await storedUserBefore();
+      const newDigest = await FileDataService.updateAccountPwd(u.phone ?? '', change.send);
       try {
-        const before = await storedUserBefore();
-        const newDigest = await FileDataService.updateAccountPwd(u.phone ?? '', newPassword);
-        try {
-          await keepLocalAccountFields(before, newDigest);
-        } catch (e) {
-          printException(e, stackOf(e), 'Error keeping the stored account fields');
-        }
-        // The same object, refreshed: the contacts page goes on editing it, and a reopened visit shows it.
-        try {
-          await refreshFromStored(u);
-        } catch (e) {
-          printException(e, stackOf(e), 'Error reading the stored user');
-        }
-        holder.currentUser = u;
-        showToast('密码修改成功！');
-        setCurrentText('');
-        setNewText('');
-        setConfirmText('');
-        setDigest(undefined);
+        await keepLocalAccountFields(before, newDigest);
       } catch (e) {
-        printException(e, stackOf(e), 'Error changing the password');
+        printException(e, stackOf(e), 'Error keeping the stored account fields');
       }
-      return;
+      // The same object, refreshed: the contacts page goes on editing it, and a reopened visit shows it.
+      try {
+        await refreshFromStored(u);
+      } catch (e) {
+        printException(e, stackOf(e), 'Error reading the stored user');
+      }
+      holder.currentUser = u;
+      showToast('密码修改成功！');
+      setCurrentText('');
+      setNewText('');
+      setConfirmText('');
+      setDigest(undefined);
+    } catch (e) {
+      printException(e, stackOf(e), 'Error changing the password');
     }
-    showToast('请确认密码！');
   };
 
   const signOut = async () => {
