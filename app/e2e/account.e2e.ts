@@ -1,10 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { outboxCode, waitForHome, waitForSignIn } from './flows';
 import { dotWidthsDuring } from './animations';
@@ -12,32 +10,6 @@ import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServe
 
 const phone = '13912345678';
 const password = 'Qv-e2e-Passwort';
-
-/** The local server again on a given port and data folder (the harness picks a new port each time). */
-async function serverOnPort(port: string, dataDir: string): Promise<RunningServer> {
-  const main = fileURLToPath(new URL('../../server/dist/main.js', import.meta.url));
-  const child = spawn(process.execPath, [main], {
-    env: { ...process.env, PORT: port, DATA_DIR: dataDir, QV_TEST_OUTBOX: '1' },
-    stdio: 'ignore',
-  });
-  const url = 'http://127.0.0.1:' + port;
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error('server exited');
-    const up = await fetch(url + '/QuorvelApp/quorvelServerDatas.md').then((r) => r.ok, () => false);
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 /** The stored-user entry of the protected storage's browser fallback. */
 async function userInfoKey(page: Page): Promise<string | undefined> {
@@ -194,11 +166,9 @@ describe('account road', () => {
     await waitForSignIn(page);
     // A fresh server process on the same port and data: the 60-second resend limit of the sign-up's code is gone.
     // The browser's kept-alive connections would hold the old process open: move to a new context with the same storage.
-    const port = new URL(server.url).port;
     const storageState = await context.storageState();
     await context.close();
-    await server.stop();
-    server = await serverOnPort(port, dataDir);
+    await server.restart();
     context = await browser.newContext({ viewport: { width: 360, height: 690 }, deviceScaleFactor: 2, locale: 'zh-CN', storageState });
     page = await context.newPage();
     page.on('console', (m) => logs.push(m.text()));

@@ -1,11 +1,11 @@
 // Steps and server look-ups shared by the browser tests.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { base64ToBytes, bytesToBase64 } from '../src/crypto/base64';
 import { md5Hex } from '../src/crypto/md5';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../src/crypto/textcipher';
 import { encodeHeaderValue } from '../src/net/headerEncoding';
-import type { RunningServer } from './harness';
+import { phonePage, type RunningServer } from './harness';
 
 /** The build's default encryption key (no key is stored on a fresh phone). */
 export const KEY = '夜雨江楼听松风Qvk';
@@ -144,4 +144,14 @@ export async function browserFiles(page: Page): Promise<string[]> {
     db.close();
     return keys.map(String);
   });
+}
+
+/** A new account (password "secret123") with one record set of `items`, opened on a fresh phone's home screen. */
+export async function newAccountOnPhone(server: RunningServer, browser: Browser, phone: string, items: Item[][] = [[], [], [], []]) {
+  const account = await signUp(server, phone);
+  const sn = await saveDocument(server, account, documentText(account, items, '2024-06-01 10:00:00.000'));
+  const { page, context } = await phonePage(browser);
+  await seed(page, server, account, sn);
+  await page.goto(server.url + '/');
+  return { account, page, context };
 }

@@ -1,10 +1,11 @@
 // Browser-test harness: the real local server (built) on a free port and Debian's Chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildAndServePage, type ServedPage } from './pageServer';
 
@@ -15,6 +16,12 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /**
+   * Stops the process and starts it again on the same port over the same data: what it keeps only in
+   * memory (SMS codes, their send windows) is gone. Close the browser contexts that used it first: their
+   * kept-alive connections would hold the old process open.
+   */
+  restart(): Promise<void>;
 }
 
 async function freePort(): Promise<number> {
@@ -28,11 +35,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-e2e-'));
+async function launch(port: number, env: Record<string, string>): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, QV_TEST_OUTBOX: '1', ...env },
+    env: { ...process.env, PORT: String(port), QV_TEST_OUTBOX: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = 'http://127.0.0.1:' + port;
@@ -49,16 +54,31 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     await new Promise((r) => setTimeout(r, 100));
   }
+  return child;
+}
+
+async function halt(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const ownDir = mkdtempSync(path.join(tmpdir(), 'qv-e2e-'));
+  const settings = { DATA_DIR: ownDir, ...env };
+  let child = await launch(port, settings);
   return {
-    url,
-    dataDir,
+    url: 'http://127.0.0.1:' + port,
+    dataDir: settings.DATA_DIR,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await halt(child);
+      rmSync(ownDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await halt(child);
+      child = await launch(port, settings);
     },
   };
 }
@@ -115,4 +135,27 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
  */
 export function servePage(dir: string): Promise<ServedPage> {
   return buildAndServePage(path.join(repoRoot, 'app/e2e', dir), 'e2e');
+}
+
+/**
+ * The local server and Chromium for the tests of the enclosing describe: started before the first,
+ * stopped after the last. The getters stand for them while the tests run.
+ */
+export function serverAndBrowser(env: Record<string, string> = {}): { server: () => RunningServer; browser: () => Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer(env);
+    browser = await launchBrowser();
+    mkdirSync(screenshotDir, { recursive: true });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const running = <T>(what: T | undefined): T => {
+    if (what === undefined) throw new Error('the server and the browser run only inside the tests');
+    return what;
+  };
+  return { server: () => running(server), browser: () => running(browser) };
 }

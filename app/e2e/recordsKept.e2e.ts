@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { md5Hex } from '../src/crypto/md5';
-import { documentText, post, saveDocument, seed, serverItems, signUp, waitForSignIn, type Item } from './flows';
+import { documentText, newAccountOnPhone, post, saveDocument, seed, serverItems, signUp, waitForSignIn, type Item } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 import { silentWav, upload } from './serverFiles';
 
@@ -63,17 +63,9 @@ describe('records kept', () => {
 
   /** A new account with one record set of two texts, open on the home screen of a fresh phone. */
   async function homeWithTexts(phone: string) {
-    const account = await signUp(server, phone);
-    const sn = await saveDocument(
-      server,
-      account,
-      documentText(account, [[text('备忘', '第一条'), text('清单', '第二条')], [], [], []], '2024-06-01 10:00:00.000'),
-    );
-    const { page, context } = await phonePage(browser);
-    await seed(page, server, account, sn);
-    await page.goto(server.url + '/');
-    await tileCount(page, '<文字记录>', '2 条');
-    return { account, page, context };
+    const opened = await newAccountOnPhone(server, browser, phone, [[text('备忘', '第一条'), text('清单', '第二条')], [], [], []]);
+    await tileCount(opened.page, '<文字记录>', '2 条');
+    return opened;
   }
 
   test('a phone that restored a record set with an audio file opens it with the record server out of reach, its texts revealed', async () => {
@@ -206,6 +198,55 @@ describe('records kept', () => {
     await context.close();
   });
 
+  /** The number of the account's newest record set on the server. */
+  async function latestSn(account: { userID: string; token: string }): Promise<number> {
+    const answer = await post(server, '/qvDataRetrieve', { userID: account.userID }, account.token);
+    assert.equal(answer.suc, true, answer.msg);
+    return Number((answer.data as { dataSn: number }).dataSn);
+  }
+
+  test("the two-phone resend: a save kept offline goes when the network is back, says another phone's newer set is in \"历史\", and both sets are there", async () => {
+    const phone = '13700137006';
+    const a = await homeWithTexts(phone);
+    const first = await latestSn(a.account);
+    await serverDown(a.page);
+    await checkInText(a.page, 'A', 'A 离线时写的');
+    await a.page.getByText(NETWORK_TEXT + KEPT_TEXT, { exact: true }).waitFor();
+
+    // Phone B of the same account saves meanwhile.
+    const signedIn = await post(server, '/qvUserLogin', { userEmail: phone, pwd: md5Hex('secret123'), type: 'account' });
+    assert.equal(signedIn.suc, true, signedIn.msg);
+    const b = await phonePage(browser);
+    await seed(b.page, server, { ...a.account, token: String(signedIn.token) }, first);
+    await b.page.goto(server.url + '/');
+    await tileCount(b.page, '<文字记录>', '2 条');
+    await checkInText(b.page, 'B', 'B 写的');
+    await tileCount(b.page, '<文字记录>', '3 条');
+    const fromB = await latestSn(a.account);
+    await b.context.close();
+
+    // A's network comes back: the kept save goes by itself, whole, and A says where B's set is.
+    await serverUp(a.page);
+    await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await a.page
+      .locator('ion-toast')
+      .filter({ hasText: '另一台手机保存了较新的记录，已保留在“历史”中；本机未上传的记录已上传为当前记录' })
+      .waitFor({ state: 'attached' });
+    await shot(a.page, 'resend-over-newer-set.png');
+    const fromA = await latestSn(a.account);
+    assert.ok(fromA > fromB && fromB > first, `sets ${first} < ${fromB} < ${fromA}`);
+    assert.deepEqual((await serverItems(server, a.account, fromA))[0].map((i) => i.recordContent), ['第一条', '第二条', 'A 离线时写的']);
+    assert.deepEqual((await serverItems(server, a.account, fromB))[0].map((i) => i.recordContent), ['第一条', '第二条', 'B 写的']);
+
+    await a.page.getByText('刷新').click();
+    await a.page.locator(shownPage).getByRole('tab', { name: '历史' }).click();
+    const history = a.page.locator(shownPage + ' [data-testid="history-page"]');
+    for (const sn of [fromA, fromB, first]) await history.getByTestId('history-row-' + sn).waitFor();
+    await history.getByTestId('history-row-' + fromA).getByText('当前').waitFor();
+    await shot(a.page, 'resend-history.png');
+    await a.context.close();
+  });
+
   test('sign-out with unsent changes and with a contacts save that never ends', async () => {
     const { page, context } = await homeWithTexts('13700137005');
     await page.route('**/qvDataSave', (route) => route.abort('connectionrefused'));
@@ -230,9 +271,12 @@ describe('records kept', () => {
     await settings.getByText('退出登录').click();
     await settings.getByText('正在退出…').waitFor();
     await settings.getByText('正在退出…').click();
-    await page
-      .getByText('紧急联系信息未能保存（网络异常，请检查你的网络！），请稍后再试，您仍处于登录状态')
+    const contacts = page.getByRole('dialog', { name: '紧急联系信息未能保存' });
+    await contacts
+      .getByText('紧急联系信息的修改未能保存到服务器（网络异常，请检查你的网络！）。退出登录后这些修改将不会保留。')
       .waitFor({ timeout: 40_000 });
+    await contacts.getByText('取消').click();
+    await contacts.waitFor({ state: 'detached' });
     assert.equal(profileCalls, 1, 'pressing again while it ran started nothing');
     assert.ok(await settings.isVisible(), 'still on the settings pages');
     assert.ok(await page.evaluate(() => localStorage.getItem('capacitor-storage_userInfo')), 'still signed in');

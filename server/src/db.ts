@@ -37,6 +37,10 @@ const migrations: string[] = [
   `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
    UPDATE sessions SET last_used_at = created_at;
    CREATE INDEX sessions_last_used ON sessions (last_used_at);`,
+  // A closed account gives its phone number up (the column is unique) and keeps it beside, for the
+  // years its records are kept; accounts closed before this get the same.
+  `ALTER TABLE users ADD COLUMN closed_phone TEXT;
+   UPDATE users SET closed_phone = phone, phone = 'closed:' || user_id WHERE closed = 1;`,
 ];
 
 export interface UserRow {
@@ -92,8 +96,11 @@ export type Db = ReturnType<typeof openDatabase>;
 export function prepareStatements(db: Db) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_id = ?'),
-    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-    usersByPhones: db.prepare<[string, string, string, string], UserRow>('SELECT * FROM users WHERE phone IN (?, ?, ?, ?)'),
+    // Open accounts only: a closed account's number is free for a new one.
+    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ? AND closed = 0'),
+    usersByPhones: db.prepare<[string, string, string, string], UserRow>(
+      'SELECT * FROM users WHERE phone IN (?, ?, ?, ?) AND closed = 0',
+    ),
     // Closed accounts neither sign in by e-mail nor hold their address against others.
     openUsersByEmail: db.prepare<[string], UserRow>(
       'SELECT * FROM users WHERE lower(email) = lower(?) AND closed = 0 LIMIT 2',
@@ -113,7 +120,9 @@ export function prepareStatements(db: Db) {
       `UPDATE users SET pwd_hash = @pwd_hash, email = @email, emergency_phone = @emergency_phone,
          emergency_mail = @emergency_mail, updated_time = @updated_time WHERE user_id = @user_id`,
     ),
-    closeUser: db.prepare<[number, string]>('UPDATE users SET closed = 1, updated_time = ? WHERE user_id = ?'),
+    closeUser: db.prepare<[number, string]>(
+      "UPDATE users SET closed = 1, closed_phone = phone, phone = 'closed:' || user_id, updated_time = ? WHERE user_id = ? AND closed = 0",
+    ),
     setStatus: db.prepare<[string, number, string]>(
       'UPDATE users SET online_status = ?, status_time = ? WHERE user_id = ?',
     ),

@@ -174,7 +174,9 @@ export function userRoutes(app: FastifyInstance, services: AccountServices): voi
       st.closeUser.run(seconds(now), user.user_id);
       // This phone is done with its session; the account's other sessions stay to answer that it is gone.
       sessions.end(token);
-      return { suc: true, msg: '账户已注销', data: userJson(st.userById.get(user.user_id)!, latestSn(user.user_id)) };
+      // The row no longer holds the number; the answer names the account as it was.
+      const closed = { ...st.userById.get(user.user_id)!, phone: user.phone };
+      return { suc: true, msg: '账户已注销', data: userJson(closed, latestSn(user.user_id)) };
     }
     if (type !== 'update') throw mistyped('type');
 

@@ -164,7 +164,68 @@ describe('accounts and sessions', () => {
     });
     expect(res.body).toMatchObject({ suc: true, data: { phone: '13700000005' } });
     expect((await s.call('/qvUpdateUserStatus', { token, userPhone: '13700000005', type: 'offline' })).status).toBe(401);
-    expect(await login('13700000005', 'secret-1')).toEqual({ status: 403, body: { suc: false, msg: '该账户已注销' } });
+    // The number belongs to no account now: a sign-in with it is one for an unknown account.
+    expect(await login('13700000005', 'secret-1')).toEqual({ status: 401, body: { suc: false, msg: '账号或密码错误' } });
+  });
+});
+
+describe('a closed account\'s phone number and e-mail', () => {
+  const s = serverPerTest();
+  const close = (token: string, phone: string) =>
+    s.call('/qvUpdateUserProfile', { token, userMobile: phone, userTBParameters: JSON.stringify({ user_mobile: phone }), type: 'unregistered' });
+
+  it('sign up again, in any form of the number, as a new account with nothing of the old one', async () => {
+    const old = await s.signUp('13700000021', 'old-pw');
+    const other = (await s.call('/qvUserLogin', { userEmail: '13700000021', pwd: md5('old-pw'), type: 'account' })).body.token;
+    await s.call('/qvUpdateUserProfile', {
+      token: old.token, userMobile: '13700000021', userTBParameters: JSON.stringify({ user_email: 'wang@example.cn' }), type: 'update',
+    });
+    expect((await s.call('/qvDataSave', { token: old.token, userID: old.user.userID, userData: '{"id":"old"}' })).body.suc).toBe(true);
+    expect((await close(old.token, '13700000021')).body).toMatchObject({ suc: true, data: { phone: '13700000021' } });
+
+    const renewed = await s.signUp('+8613700000021', 'new-pw');
+    expect(renewed.user).toMatchObject({ phone: '13700000021', email: null, currentRecordSn: null });
+    expect(renewed.user.userID).not.toBe(old.user.userID);
+    expect((await s.call('/qvDataRetrieve', { token: renewed.token, userID: renewed.user.userID })).body.data).toBeNull();
+    // The old account's e-mail is free for the new one, and neither form of sign-in reaches the old account.
+    const mail = await s.call('/qvUpdateUserProfile', {
+      token: renewed.token, userMobile: '13700000021', userTBParameters: JSON.stringify({ user_email: 'wang@example.cn' }), type: 'update',
+    });
+    expect(mail.body.suc).toBe(true);
+    for (const userEmail of ['13700000021', 'wang@example.cn']) {
+      const byPassword = await s.call('/qvUserLogin', { userEmail, pwd: md5('new-pw'), type: 'account' });
+      expect(byPassword.body.data?.userID, userEmail).toBe(renewed.user.userID);
+      expect((await s.call('/qvUserLogin', { userEmail, pwd: md5('old-pw'), type: 'account' })).status, userEmail).toBe(401);
+    }
+    s.advance(61_000);
+    await s.sms('send', { mobile: '13700000021' });
+    const byCode = await s.call('/qvUserLogin', { userEmail: '13700000021', pwd: md5(''), type: 'code', code: await s.outbox('13700000021') });
+    expect(byCode.body.data?.userID).toBe(renewed.user.userID);
+    // The old account's other phone still learns that its account is gone.
+    expect(await s.call('/qvDataRetrieve', { token: other, userID: old.user.userID })).toEqual({
+      status: 410,
+      body: { suc: false, msg: '该账户已注销' },
+    });
+  });
+
+  it('of an account closed before numbers were given up are free as well, after a restart', async () => {
+    const dataDir = s.dataDir;
+    const old = await s.signUp('13700000022');
+    // What an earlier version left: a closed account that still holds its number.
+    onDatabase(dataDir, (db) => {
+      db.prepare('DELETE FROM migrations WHERE id = 3').run();
+      db.prepare('ALTER TABLE users DROP COLUMN closed_phone').run();
+      db.prepare('UPDATE users SET closed = 1 WHERE user_id = ?').run(old.user.userID);
+    });
+    const again = await startServer({ dataDir });
+    try {
+      const renewed = await again.signUp('13700000022');
+      expect(renewed.user.userID).not.toBe(old.user.userID);
+      const kept = onDatabase(dataDir, (db) => db.prepare('SELECT closed_phone FROM users WHERE user_id = ?').get(old.user.userID));
+      expect(kept).toEqual({ closed_phone: '13700000022' });
+    } finally {
+      await again.close();
+    }
   });
 });
 

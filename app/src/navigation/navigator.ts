@@ -175,11 +175,12 @@ export class NavigatorController implements NavigatorApi {
   /**
    * The system's Back (the phone's back button, the browser's back): pops the top page unless it
    * is a dialog that Back may not close or its guard keeps it. False only when the first page is
-   * the only one left (the app may then be left); every other Back counts as handled.
+   * the only one left and its guard (if any) does not say false at once: the app may then be left.
+   * Every other Back counts as handled.
    */
   back(): boolean {
-    if (this.stack.length <= 1) return false;
     const top = this.top;
+    if (this.stack.length <= 1) return this.stack.length === 1 && this.firstPageStays(top);
     if (top.route.barrierDismissible === false || this.asking.has(top.id)) return true;
     const guard = this.guards.get(top.id);
     if (!guard) {
@@ -208,6 +209,18 @@ export class NavigatorController implements NavigatorApi {
       );
     }
     return true;
+  }
+
+  /** The last page says at once whether it stays (work it waits for); the app cannot be left later. */
+  private firstPageStays(top: NavEntry): boolean {
+    const guard = this.guards.get(top.id);
+    if (!guard) return false;
+    try {
+      return guard() === false;
+    } catch (e) {
+      console.log('Testing: back guard failed: ' + String(e));
+      return false;
+    }
   }
 
   /** A tap on a dialog's barrier: closes that dialog unless its route says it may not be closed that way. */

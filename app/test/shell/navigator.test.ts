@@ -216,6 +216,20 @@ describe("the system's Back", () => {
     expect(h.lowest()).toBe(0);
   });
 
+  test.each<[string, (() => boolean | Promise<boolean>) | undefined, boolean]>([
+    ['a first page whose guard says false at once stays', () => false, false],
+    ['a first page whose guard lets it go is left', () => true, true],
+    ['a first page without a guard is left', undefined, true],
+    ['a first page whose guard fails is left', () => { throw new Error('x'); }, true],
+  ])("the phone's back button: %s", (_n, guard, leaves) => {
+    const nav = new NavigatorController(routes, '/');
+    if (guard) nav.guardBack(nav.top.id, guard);
+    const leave = vi.fn();
+    phoneBackHandler(nav, leave)();
+    expect(leave).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    expect(names(nav)).toEqual(['/']);
+  });
+
   test('a guard that answers at once, a guard removed, and a page closed by its own arrow', async () => {
     const nav = new NavigatorController(routes, '/');
     void nav.pushNamed('/home');

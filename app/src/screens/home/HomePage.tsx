@@ -5,6 +5,7 @@ import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../platform/selectionHaptic';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
+import { useBackGuard } from '../../navigation/routeScope';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';
 import { ErrorOccurredWidget, LoadingWidget, MaterialExtendedFAB, accentColor } from '../../widgets';
 import { lazyPage } from '../../shell/lazyPage';
@@ -44,6 +45,7 @@ function HomePageState({ intent: givenIntent, model: givenModel, authService, da
   });
   const { intent, model } = family;
   model.globalUserModel = useGlobalUserModelRead();
+  useBackGuard(() => !model.holdsBack);
   const state = useViewModel(model);
   if (!state) return <div className="qv-home" />;
 

@@ -73,6 +73,12 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
     return HomeState.authenticating();
   }
 
+  /** Back waits while "数据处理中..." stands (a save, or the load of a chosen record set): leaving would cut it off. */
+  get holdsBack(): boolean {
+    const kind = this.latestState?.kind;
+    return this.isBound && (kind === 'authenticating' || kind === 'loading');
+  }
+
   override bind(context?: BindContext) {
     void this.loadData();
     this.unsentWatch?.unsubscribe();

@@ -2,7 +2,7 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { UserModel } from '../../models/userModel';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
-import { KeptChangesException, type AuthenticationService } from '../../services/authentication/authenticationService';
+import { KeptChangesException, passwordForms, type AuthenticationService } from '../../services/authentication/authenticationService';
 import { describeUnsent, maskedPhone, type UnsentChanges } from '../../services/userData/unsentChanges';
 import { SmsClient, type SmsAnswer } from '../../services/sms/smsClient';
 import { TransportException } from '../../net/transportException';
@@ -195,7 +195,19 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
       void this.signInWithCode(form.phone, account, code);
     } else {
       this.setState(LoginState.authenticating());
-      void this.signInCall(() => this.authService.signInWithAccount(account, pwd, 'account'));
+      void this.signInCall(() => this.signInWithPassword(account, form.pwd));
+    }
+  }
+
+  /** The trimmed password first; a refused one with blanks around it is tried once more as typed. */
+  private async signInWithPassword(account: string, typed: string): Promise<void> {
+    const [first, asTyped] = passwordForms(typed);
+    try {
+      await this.authService.signInWithAccount(account, first, 'account');
+    } catch (e) {
+      // Only a refusal of the server (its message text) may be the other form's; a network failure is not.
+      if (asTyped === undefined || typeof e !== 'string') throw e;
+      await this.authService.signInWithAccount(account, asTyped, 'account');
     }
   }
 
@@ -298,11 +310,20 @@ export class LoginViewModel extends BaseViewModel<LoginState> {
   private async showLostPasswordDialog(context: BindContext | undefined): Promise<void> {
     const phone = await this.dialogs.showLostPasswordDialog(context);
     if (phone === undefined || phone === null) return;
+    let answer: SmsAnswer;
     try {
-      await this.authService.sendResetPasswordEmail(phone);
+      answer = await this.authService.sendResetPasswordEmail(phone);
     } catch (e) {
       printException(e, stackOf(e), 'Error sending email into _showLostPasswordDialog');
-      this.dialogs.showLostPasswordEmailErrorSendingSnackBar(context, exceptionText(e));
+      // Not reached: the network text, as the sign-up's code request says it.
+      if (e instanceof TransportException) this.dialogs.showSmsSendFailure(context, exceptionText(e));
+      else this.dialogs.showLostPasswordEmailErrorSendingSnackBar(context, exceptionText(e));
+      return;
+    }
+    const refusal = smsSendFailureText({ answer });
+    if (refusal !== undefined) {
+      // Refused (sent too often, a daily cap): its reason, never "sent".
+      this.dialogs.showSmsSendFailure(context, refusal);
       return;
     }
     this.dialogs.showLostPasswordEmailSentSnackBar(context);

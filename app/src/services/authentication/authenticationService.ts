@@ -4,7 +4,7 @@ import type { UserModel } from '../../models/userModel';
 import { callRecordServerAnswer, type RequestParams } from '../../net/recordServer';
 import { endServerSession, Session } from '../../net/session';
 import { preferences } from '../../platform/preferences';
-import { SmsClient } from '../sms/smsClient';
+import { SmsClient, type SmsAnswer } from '../sms/smsClient';
 import { readCurrentUser, writeCurrentUser } from '../fileData/userStore';
 import { readUnsent, type UnsentChanges } from '../userData/unsentChanges';
 import { errorMessage } from '../../common/exceptionPrint';
@@ -61,6 +61,20 @@ export function generateMd5(text: string): string {
   return md5Hex(text);
 }
 
+/**
+ * The passwords a password sign-in tries, in order: trimmed, as sign-up and the password change keep
+ * it; then, when blanks surround it, as typed, for an account whose password was once set with them.
+ */
+export function passwordForms(typed: string): string[] {
+  const trimmed = typed.trim();
+  return trimmed === typed ? [typed] : [trimmed, typed];
+}
+
+/** Whether `typed` is the password behind the stored digest, read as a sign-in reads it. */
+export function matchesStoredDigest(typed: string, digest: string | null | undefined): boolean {
+  return !!digest && passwordForms(typed).some((p) => p !== '' && generateMd5(p) === digest);
+}
+
 const SAW_ONBOARDING = 'sawOnboarding';
 const HAPTIC_FEEDBACK_ENABLED = 'hapticFeedbackEnabled';
 
@@ -87,7 +101,12 @@ export abstract class AuthenticationService {
   abstract hasUserSeenOnboarding(): Promise<boolean | undefined>;
   abstract setUserSawOnboarding(): Promise<void>;
   abstract hapticFeedbackEnabled(): Promise<boolean>;
-  abstract sendResetPasswordEmail(phone: string): Promise<void>;
+  /**
+   * Asks the SMS service to send a code to `phone` and completes with its answer (code 0: sent; otherwise
+   * "msg" says why not), so that no one is told of a code that is not on its way. Fails as a
+   * `TransportException` when the service cannot be reached in time.
+   */
+  abstract sendResetPasswordEmail(phone: string): Promise<SmsAnswer>;
   /** Takes a sign-in held back by `KeptChangesException`: the other account's data on the phone goes. */
   abstract completeSignIn(pending: PendingSignIn): Promise<void>;
   /** Leaves a sign-in held back by `KeptChangesException`: its new session is ended, nothing on the phone changes. */
@@ -165,10 +184,14 @@ class AuthenticationServiceImpl extends AuthenticationService {
     return (await preferences.getBool(HAPTIC_FEEDBACK_ENABLED)) ?? true;
   }
 
-  async sendResetPasswordEmail(phone: string): Promise<void> {
-    SmsClient.sendCode(phone).then(
-      (answer) => console.log('Testing: sendResetPasswordEmail: ' + JSON.stringify(answer)),
-      (e: unknown) => console.log('Testing: sendResetPasswordEmail failed: ' + errorMessage(e)),
-    );
+  async sendResetPasswordEmail(phone: string): Promise<SmsAnswer> {
+    try {
+      const answer = await SmsClient.sendCode(phone);
+      console.log('Testing: sendResetPasswordEmail: ' + JSON.stringify(answer));
+      return answer;
+    } catch (e) {
+      console.log('Testing: sendResetPasswordEmail failed: ' + errorMessage(e));
+      throw e;
+    }
   }
 }

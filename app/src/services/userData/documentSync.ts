@@ -16,6 +16,8 @@ import { clearUnsent, readUnsent, unsentOf } from './unsentChanges';
 
 export const SENT_LATER_TEXT = '之前未上传的记录已上传到服务器';
 export const SHOWN_FROM_PHONE_TEXT = '暂时无法获取所选记录，显示的是本机保存的记录';
+/** Said when a resend became the current set over a newer one that another phone saved meanwhile. */
+export const NEWER_SET_KEPT_TEXT = '另一台手机保存了较新的记录，已保留在“历史”中；本机未上传的记录已上传为当前记录';
 
 /** The document-save answer: "suc" must be a boolean; an answer that cannot be read is a failed transport. */
 export function readSaveAnswer(body: string): { suc: boolean; msg: unknown; data: unknown } {
@@ -99,6 +101,29 @@ export class DocumentSync {
   }
 
   /**
+   * Sends the phone's unsent document as a whole, as every save does. When the server's newest set is
+   * newer than the one this document came from (another phone saved meanwhile), it still goes, but the
+   * user learns where that set is kept: the document sent now becomes current without its items.
+   */
+  private async resend(user: UserModel, doc: JsonObject): Promise<{ error: unknown } | { newerKept: boolean }> {
+    let newerKept: boolean;
+    try {
+      newerKept = await this.newerSetOnServer(user.userID ?? '', doc);
+    } catch (e) {
+      return { error: e };
+    }
+    return (await this.send(user, doc)) ?? { newerKept };
+  }
+
+  private async newerSetOnServer(userId: string, doc: JsonObject): Promise<boolean> {
+    const latest = JSON.parse(await this.retrieveData(userId)) as unknown;
+    if (latest === null || latest === undefined) return false;
+    const newest = asObject(latest, 'the server data item').dataSn;
+    const own = doc.currentRecordSn;
+    return typeof newest === 'number' && (typeof own !== 'number' || newest > own);
+  }
+
+  /**
    * Builds the working document: from the phone when it holds the user's document, from the server
    * otherwise. The items in stored form (bare names) come back for the restore of missing files.
    */
@@ -155,15 +180,15 @@ export class DocumentSync {
   private async bringUpToDate(user: UserModel, doc: JsonObject): Promise<JsonObject> {
     const userId = user.userID ?? '';
     if (await unsentOf(userId)) {
-      const failure = await this.send(user, doc);
-      if (failure) {
-        if (endsSession(failure.error)) throw failure.error;
-        printException(failure.error, stackOf(failure.error), 'Testing: unsent changes stay on the phone');
+      const sent = await this.resend(user, doc);
+      if ('error' in sent) {
+        if (endsSession(sent.error)) throw sent.error;
+        printException(sent.error, stackOf(sent.error), 'Testing: unsent changes stay on the phone');
         return doc;
       }
       await userDocStore().write(JSON.stringify(doc));
       await clearUnsent(userId);
-      reportMessage(SENT_LATER_TEXT);
+      reportMessage(sent.newerKept ? NEWER_SET_KEPT_TEXT : SENT_LATER_TEXT);
     }
     const storedSn = 'currentRecordSn' in doc ? (doc.currentRecordSn ?? undefined) : undefined;
     if (storedSn !== user.currentRecordSn) {
@@ -199,8 +224,9 @@ export class DocumentSync {
         await clearUnsent(userId);
         return false;
       }
-      const failure = await this.send(user, doc);
-      if (failure) throw failure.error;
+      const sent = await this.resend(user, doc);
+      if ('error' in sent) throw sent.error;
+      if (sent.newerKept) reportMessage(NEWER_SET_KEPT_TEXT);
       await userDocStore().write(JSON.stringify(doc));
       if (this.state.doc) {
         const working = this.state.working();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordSubStyleData, UserModel } from '../../../src/models';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import type { PageBuilder } from '../../../src/navigation/navigator';
+import { phoneBackHandler, type PageBuilder } from '../../../src/navigation/navigator';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { HomeIntent, HomePage, HomeState, HomeViewModel } from '../../../src/screens/home/HomePage';
 import { KEPT_ON_PHONE_TEXT, UNSENT_SENT_TEXT } from '../../../src/screens/home/homeViewModel';
@@ -199,6 +199,36 @@ describe('record flow', () => {
       expect(navigator.canPop()).toBe(false);
     },
   );
+
+  it('the phone\'s Back waits while "数据处理中..." stands (a save, or the load after "使用"), and leaves the app from the tabs', async () => {
+    const store = fakeStore();
+    let saved: () => void = () => {};
+    store.saveRecordCheckIn.mockReturnValue(new Promise<void>((r) => (saved = r)));
+    let loaded: () => void = () => {};
+    store.initDB.mockReturnValueOnce(new Promise<void>((r) => (loaded = r)));
+    const { navigator } = setup({ store, checkin: () => null });
+    const leave = vi.fn();
+    const back = phoneBackHandler(navigator, leave);
+    await settle();
+    expect(screen.getByText('数据处理中...')).toBeInTheDocument();
+    back();
+    expect(leave).not.toHaveBeenCalled();
+    await act(async () => loaded());
+    await settle();
+
+    fireEvent.click(screen.getByText('记录'));
+    act(() => navigator.pop(chosen));
+    await settle();
+    expect(screen.getByText('数据处理中...')).toBeInTheDocument();
+    act(() => back());
+    expect(leave).not.toHaveBeenCalled();
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['/']);
+    await act(async () => saved());
+    await settle();
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['/home']);
+    back();
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
 
   it('leaving the check-in screen without a list changes nothing', async () => {
     const { navigator, store, model } = setup({ checkin: () => null });

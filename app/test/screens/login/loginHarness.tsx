@@ -15,7 +15,7 @@ export function setupLogin(options: { verify?: (mobile: string, code: string) =>
     signInWithAccount: vi.fn(async (_a: string | null | undefined, _p: string | null | undefined, _t: string, _c?: string) => {}),
     signUpWithAccount: vi.fn(async (_p: string | null | undefined, _w: string | null | undefined, _c?: string) => {}),
     getCurrentUser: vi.fn(async () => user),
-    sendResetPasswordEmail: vi.fn(async (_phone: string) => {}),
+    sendResetPasswordEmail: vi.fn(async (_phone: string): Promise<SmsAnswer> => ({ code: 0, msg: 'ok' })),
     completeSignIn: vi.fn(async (_pending: PendingSignIn) => {}),
     abandonSignIn: vi.fn(async (_pending: PendingSignIn) => {}),
   };

@@ -86,6 +86,22 @@ describe('signing in', () => {
     expect(ProviderConfig.getInstance().globalUserModel().currentUser).toBe(user);
   });
 
+  it.each<[string, string, unknown, string[], string | null]>([
+    ['a refused trimmed password with blanks is tried once more as typed', ' old pw ', '账号或密码错误', ['old pw', ' old pw '], null],
+    ['a password without blanks is tried once', 'old pw', '账号或密码错误', ['old pw'], '账号或密码错误'],
+    ['a network failure is not tried again', ' old pw ', new TransportException('网络异常，请检查你的网络！'), ['old pw'], '网络异常，请检查你的网络！'],
+  ])('%s', async (_name, typed, firstFailure, sent, shown) => {
+    const { auth } = setupLogin();
+    auth.signInWithAccount.mockRejectedValueOnce(firstFailure);
+    await settle();
+    type(field.account(), '13800000000');
+    type(field.secret(), typed);
+    await press('登陆');
+    expect(auth.signInWithAccount.mock.calls.map((c) => c[1])).toEqual(sent);
+    expect(errorLine()).toBe(shown);
+    if (shown === null) expect(screen.getByText('home-page')).toBeInTheDocument();
+  });
+
   it('shows the loading view while the request runs', async () => {
     let finish: () => void = () => {};
     const { auth } = setupLogin();
@@ -282,6 +298,24 @@ describe('lost-password dialog', () => {
     expect(snackBars.sent).not.toHaveBeenCalled();
     expect(snackBars.error).toHaveBeenCalledWith(expect.anything(), 'Error: offline');
     expect(logs).toContain('Error sending email into _showLostPasswordDialog: Error: offline');
+    expect(field.secret().placeholder).toBe('验证码');
+  });
+
+  it.each<[string, () => Promise<SmsAnswer>, string]>([
+    ['a refusal shows the service\'s reason', async () => ({ code: 429, msg: '发送太频繁，请60秒后再试' }), '发送太频繁，请60秒后再试'],
+    ['a refusal without a reason shows the general line', async () => ({ code: 500, msg: '' }), '验证码发送失败，请稍后再试'],
+    ['an unreachable service shows the network text', async () => Promise.reject(new TransportException(new TypeError('Failed to fetch'))), '网络异常，请检查你的网络！'],
+  ])('%s, never that a code was sent; the screen stays in SMS mode', async (_n, answer, shown) => {
+    const { auth, snackBars, model } = setupLogin();
+    auth.sendResetPasswordEmail.mockImplementation(answer);
+    await settle();
+    await press('忘记密码了吗?');
+    type(within(dialog()!).getByPlaceholderText('手机号码') as HTMLInputElement, '13800000000');
+    await press('获取验证码');
+    expect(snackBars.smsFailure.mock.calls.map((c) => c[1])).toEqual([shown]);
+    expect(snackBars.sent).not.toHaveBeenCalled();
+    expect(snackBars.error).not.toHaveBeenCalled();
+    expect(model.latestState?.kind).toBe('signIn');
     expect(field.secret().placeholder).toBe('验证码');
   });
 

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../../src/models/userModel';
 import { generateMd5 } from '../../../src/services/authentication/authenticationService';
-import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/SettingsFirstPage';
+import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/passwordChange';
 import { SettingsPage } from '../../../src/screens/settings/SettingsPage';
 import { setCallTimeLimit } from '../../../src/net/recordServer';
 import { installWorld, NEVER, profileCalls, renderPushed, settle, storedUserJson, type Answer, type SentCall } from './harness';
@@ -163,6 +163,29 @@ describe('account page', () => {
     }
   });
 
+  it.each<[string, string, string, string]>([
+    ['a new password with blanks around it is kept trimmed, as sign-in sends it', CURRENT, ' newpass1 ', 'newpass1'],
+    ['the current password counts with blanks around it, as sign-in reads it', ` ${CURRENT} `, 'newpass1', 'newpass1'],
+  ])('%s', async (_n, current, typed, kept) => {
+    const w = await open();
+    type('pwd-current', current);
+    expect(screen.getByTestId('pwd-check-ok')).toBeInTheDocument();
+    type('pwd-new', typed);
+    type('pwd-confirm', typed);
+    await press('密码修改');
+    expect(w.toasts).toEqual(['密码修改成功！']);
+    expect(profileCalls(w.calls).map((c) => JSON.parse(c.headers.userTBParameters))).toEqual([{ user_pwd: generateMd5(kept) }]);
+    expect(w.storedUser()).toMatchObject({ pwd: generateMd5(kept) });
+  });
+
+  it('a password set with blanks before they were trimmed still counts only as typed', async () => {
+    await open({ stored: { pwd: generateMd5(' old pw ') } });
+    type('pwd-current', ' old pw ');
+    expect(screen.getByTestId('pwd-check-ok')).toBeInTheDocument();
+    type('pwd-current', 'old pw');
+    expect(screen.getByTestId('pwd-check-wrong')).toBeInTheDocument();
+  });
+
   it('a refused change: no toast, the fields and the stored user stay, the reason is printed', async () => {
     const w = await open({
       stored: { pwd: generateMd5(CURRENT) },
@@ -302,7 +325,9 @@ describe('contacts page', () => {
 describe('sign-out that cannot finish', () => {
   afterEach(() => setCallTimeLimit(undefined));
 
-  it('a contacts save that never ends: said so after the time limit, still signed in, pressing again meanwhile starts nothing; the edit goes with the next sign-out', async () => {
+  const contactsQuestion = '紧急联系信息的修改未能保存到服务器（网络异常，请检查你的网络！）。退出登录后这些修改将不会保留。';
+
+  it('a contacts save that never ends: asked after the time limit, "取消" stays signed in, pressing again meanwhile starts nothing; the edit goes with the next sign-out', async () => {
     setCallTimeLimit(100);
     let hang = true;
     const w = await open({ answer: (c) => (c.path === '/qvUpdateUserProfile' && hang ? NEVER : undefined) });
@@ -310,7 +335,9 @@ describe('sign-out that cannot finish', () => {
     await press('退出登录');
     expect(screen.getByText('正在退出…')).toBeInTheDocument();
     fireEvent.click(screen.getByText('正在退出…', { selector: 'span' }));
-    await vi.waitFor(() => expect(w.toasts).toContain('紧急联系信息未能保存（网络异常，请检查你的网络！），请稍后再试，您仍处于登录状态'));
+    expect((await screen.findByText(/退出登录后这些修改将不会保留/)).textContent).toBe(contactsQuestion);
+    fireEvent.click(screen.getByText('取消', { selector: 'span' }));
+    await act(() => settle());
     expect(profileCalls(w.calls)).toHaveLength(1);
     expect(routeNames(w.navigator)).toEqual(['/', 'page']);
     expect(w.secrets.data.has('userInfo')).toBe(true);
@@ -323,6 +350,21 @@ describe('sign-out that cannot finish', () => {
       { user_emergency_phone: '13900000000' },
       { user_emergency_phone: '13900000000' },
     ]);
+  });
+
+  it('a contacts save that cannot reach the server: asked, "退出" signs out and the edit is not sent later', async () => {
+    setCallTimeLimit(100);
+    const w = await open({ answer: (c) => (c.path === '/qvUpdateUserProfile' ? NEVER : undefined) });
+    type('contact-emergency-phone', '13900000000');
+    await press('退出登录');
+    expect((await screen.findByText(/退出登录后这些修改将不会保留/)).textContent).toBe(contactsQuestion);
+    expect(w.toasts).toEqual([IN_DEVELOPMENT]);
+    fireEvent.click(screen.getByText('退出', { selector: 'span' }));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await act(() => settle());
+    expect(profileCalls(w.calls)).toHaveLength(1);
+    expect(w.secrets.data.has('userInfo')).toBe(false);
+    expect(w.prefs.data.get('lastActedUserStatus')).toBe('offline');
   });
 
   const note = { userID: 'qv1', phone: '13800000000', since: 1, added: { 文字记录: 1 }, edited: {}, deleted: { 语音记录: 1 } };

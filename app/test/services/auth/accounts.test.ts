@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { APIs } from '../../../src/config/apis';
 import { Keys } from '../../../src/config/keys';
 import { Session, SessionEndedException } from '../../../src/net/session';
+import { TransportException } from '../../../src/net/transportException';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import {
@@ -200,15 +201,20 @@ describe('account operations carry the session token', () => {
 });
 
 describe('sendResetPasswordEmail', () => {
-  test('asks the SMS service for a code and completes without waiting', async () => {
+  test('asks the SMS service for a code and completes with its answer; a second send within 60 s is refused with the reason', async () => {
     const phone = String(nextPhone++);
     clock += 61_000;
-    await auth.sendResetPasswordEmail(phone);
-    await vi.waitFor(async () => expect(await outbox(phone)).toMatch(/^\d{6}$/));
+    expect(await auth.sendResetPasswordEmail(phone)).toEqual({ code: 0, msg: 'ok' });
+    expect(await outbox(phone)).toMatch(/^\d{6}$/);
+    const again = await auth.sendResetPasswordEmail(phone);
+    expect(again.code).not.toBe(0);
+    expect(again.msg).toBe('发送太频繁，请60秒后再试');
   });
 
-  test('completes when the service cannot be reached', async () => {
+  test('fails with the network text when the service cannot be reached', async () => {
     SmsClient.init(Keys.apifmId, 'http://127.0.0.1:9/sms');
-    await expect(auth.sendResetPasswordEmail('13800000001')).resolves.toBeUndefined();
+    const e = await auth.sendResetPasswordEmail('13800000001').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(TransportException);
+    expect(String(e)).toBe('网络异常，请检查你的网络！');
   });
 });

@@ -1,9 +1,10 @@
 // Record-store helpers over the harness: signed-up users with a phone, chosen kinds, the stored document.
-import { base64ToBytes } from '../../../src/crypto/base64';
-import { aesEcbDecrypt } from '../../../src/crypto/textcipher';
+import { base64ToBytes, bytesToBase64 } from '../../../src/crypto/base64';
+import { aesEcbDecrypt, aesEcbEncrypt } from '../../../src/crypto/textcipher';
 import { BuildSettings } from '../../../src/config/buildSettings';
 import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import type { UserModel } from '../../../src/models/userModel';
+import { encodeHeaderValue } from '../../../src/net/headerEncoding';
 import { setFetcher } from '../../../src/net/recordServer';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { UserDataService } from '../../../src/services/userData/userDataService';
@@ -88,4 +89,23 @@ export async function userWithTwoSets(server: RecordServer): Promise<TestUser & 
   await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第二次')]);
   await u.store.initDB(u.user);
   return { ...u, first };
+}
+
+/** Another phone of the account saves its own document, with `text` as the only text item: a newer set on the server. */
+export async function savedOnAnotherPhone(server: RecordServer, u: TestUser, text: string): Promise<void> {
+  const { doc, records } = storedDoc(u.phone);
+  records[0].record.recordsData = [{ recordDataStyle: 'text', recordDesc: 'd', recordContent: text, recordBtnStyle: '修改' }];
+  const userData = JSON.stringify({ ...doc, records: bytesToBase64(aesEcbEncrypt(KEY, JSON.stringify(records))) });
+  const res = await fetch(`${server.base}/qvDataSave`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      token: u.token,
+      userID: u.user.userID!,
+      userData: encodeHeaderValue(userData),
+    },
+    body: '',
+  });
+  const answer = (await res.json()) as { suc: boolean; msg: string };
+  if (!answer.suc) throw new Error('the other phone\'s save was refused: ' + answer.msg);
 }

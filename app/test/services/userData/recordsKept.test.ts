@@ -10,11 +10,11 @@ import { setCallTimeLimit, setFetcher, type FetchLike } from '../../../src/net/r
 import { Session, SessionEndedException } from '../../../src/net/session';
 import { setConnectivityEvents, capacitorConnectivityEvents } from '../../../src/platform/network';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
-import { SENT_LATER_TEXT, SHOWN_FROM_PHONE_TEXT } from '../../../src/services/userData/documentSync';
+import { NEWER_SET_KEPT_TEXT, SENT_LATER_TEXT, SHOWN_FROM_PHONE_TEXT } from '../../../src/services/userData/documentSync';
 import { UNSENT_CHANGES, describeUnsent, readUnsent } from '../../../src/services/userData/unsentChanges';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { eventually, setUpPhone, recordServerForFile } from './harness';
-import { checkInEveryKind, chosen, contents, KEY, signedUpUser, storedDoc, userWithTwoSets, type Json, type TestUser } from './phoneRecords';
+import { checkInEveryKind, chosen, contents, KEY, savedOnAnotherPhone, signedUpUser, storedDoc, userWithTwoSets, type Json, type TestUser } from './phoneRecords';
 
 const server = recordServerForFile();
 afterEach(() => {
@@ -244,6 +244,33 @@ describe('unsent changes', () => {
     expect((await serverTexts(u))[0]).toEqual(['等网络']);
     expect(u.phone.toasts).toContain(SENT_LATER_TEXT);
     expect(await u.store.sendUnsentChanges(u.user)).toBe(false);
+    stop();
+  });
+
+  test.each<[string, boolean, (u: TestUser, online: () => void) => Promise<void>]>([
+    ["over another phone's newer set, at the next load", true, async (u) => void (await UserDataService.create().initDB(u.user))],
+    ["over another phone's newer set, when the network comes back", true, async (_u, online) => online()],
+    ['with no newer set, at the next load', false, async (u) => void (await UserDataService.create().initDB(u.user))],
+  ])('a resend %s goes whole; a newer set of another phone is named, with where it is kept', async (_n, otherSaves, resend) => {
+    const u = await newUser();
+    await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '两台手机之前')]);
+    await u.store.initDB(u.user);
+    let online: () => void = () => {};
+    setConnectivityEvents({ onOnline: (listener) => ((online = listener), () => undefined) });
+    const stop = u.store.sendWhenOnline();
+    APIs.apiPrefix = UNREACHABLE;
+    await expect(u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '离线时写的')])).rejects.toThrow(NETWORK_TEXT);
+    if (otherSaves) await savedOnAnotherPhone(server(), u, '另一台手机写的');
+
+    APIs.apiPrefix = server().base;
+    await resend(u, online);
+    await eventually(async () => (await readUnsent()) === null, 'sent');
+    expect((await serverTexts(u))[0]).toEqual(['两台手机之前', '离线时写的']);
+    const shown = u.phone.toasts.filter((t) => t === NEWER_SET_KEPT_TEXT);
+    expect(shown).toHaveLength(otherSaves ? 1 : 0);
+    // Nothing is lost: the other phone's set stays in the history, beneath the one sent now.
+    const history = await u.store.fetchRecordHistoryData(u.user);
+    expect(history.length).toBe(otherSaves ? 3 : 2);
     stop();
   });
 

@@ -5,6 +5,7 @@ import { UserModel } from '../../../src/models/userModel';
 import { setFetcher } from '../../../src/net/recordServer';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { readUnsent } from '../../../src/services/userData/unsentChanges';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { eventually, setUpPhone, type Phone, recordServerForFile } from './harness';
@@ -269,6 +270,8 @@ describe('item save and delete', () => {
     await expect(u.store.saveClickedRecordForSave(u.user, record, 0)).rejects.toBe('存储空间已满');
     expect(await texts(u.store)).toEqual(['edited']);
     expect(contents(storedDoc(u.phone).records, '1')).toEqual(['edited']);
+    // The edit stays noted as unsent, so the next load, the banner or the network's return sends it.
+    expect(await readUnsent()).toMatchObject({ userID: u.user.userID, edited: { 文字记录: 1 } });
   });
 
   test('saving a video item uploads its file and keeps full path in memory, bare name in "userDoc"', async () => {

@@ -1,14 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { exceptionText, printException, stackOf } from '../../../common/exceptionPrint';
+import { printException, stackOf } from '../../../common/exceptionPrint';
 import { UserModel } from '../../../models/userModel';
 import { preferences } from '../../../platform/preferences';
-import { generateMd5 } from '../../../services/authentication/authenticationService';
+import { generateMd5, matchesStoredDigest } from '../../../services/authentication/authenticationService';
+import { passwordChange } from './passwordChange';
 import { FileDataService } from '../../../services/fileData/FileDataService';
 import { useGlobalUserModelRead } from '../../../shell/providerConfig';
 import { useNavigator } from '../../../navigation/routeScope';
-import { mayLoseUnsent } from './unsentOnSignOut';
+import { mayDropContacts, mayLoseUnsent } from './unsentOnSignOut';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
 import { keepLocalAccountFields, refreshFromStored, storedUserBefore, updateTimeText } from './accountUpdate';
 import { PasswordField, SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';
@@ -16,8 +17,6 @@ import { useSettingsSession } from './settingsSession';
 import { IN_DEVELOPMENT, showToast } from './toast';
 
 const LAST_ACTED_USER_STATUS = 'lastActedUserStatus';
-/** Signed in by SMS code: the phone holds no digest to compare with. */
-export const NO_STORED_PASSWORD = '当前账号未保存密码，请使用密码登录后再修改！';
 
 export interface SettingsFirstPageProps {
   /** Used only while the holder has no signed-in user. */
@@ -50,46 +49,34 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
 
   const changePassword = async () => {
     const u = pageUser();
-    if (!u.pwd) {
-      showToast(NO_STORED_PASSWORD);
+    const change = passwordChange(currentText, newText, confirmText, u.pwd);
+    if ('toast' in change) {
+      showToast(change.toast);
       return;
     }
-    if (!digest || digest !== u.pwd) {
-      showToast('请确认当前密码！');
-      return;
-    }
-    // An emptied field counts as not entered: an empty password is never sent.
-    if (newText !== '' && newText === confirmText) {
-      if (generateMd5(newText) === u.pwd) {
-        showToast('密码没有修改！');
-        return;
-      }
+    try {
+      const before = await storedUserBefore();
+      const newDigest = await FileDataService.updateAccountPwd(u.phone ?? '', change.send);
       try {
-        const before = await storedUserBefore();
-        const newDigest = await FileDataService.updateAccountPwd(u.phone ?? '', newText);
-        try {
-          await keepLocalAccountFields(before, newDigest);
-        } catch (e) {
-          printException(e, stackOf(e), 'Error keeping the stored account fields');
-        }
-        // The same object, refreshed: the contacts page goes on editing it, and a reopened visit shows it.
-        try {
-          await refreshFromStored(u);
-        } catch (e) {
-          printException(e, stackOf(e), 'Error reading the stored user');
-        }
-        holder.currentUser = u;
-        showToast('密码修改成功！');
-        setCurrentText('');
-        setNewText('');
-        setConfirmText('');
-        setDigest(undefined);
+        await keepLocalAccountFields(before, newDigest);
       } catch (e) {
-        printException(e, stackOf(e), 'Error changing the password');
+        printException(e, stackOf(e), 'Error keeping the stored account fields');
       }
-      return;
+      // The same object, refreshed: the contacts page goes on editing it, and a reopened visit shows it.
+      try {
+        await refreshFromStored(u);
+      } catch (e) {
+        printException(e, stackOf(e), 'Error reading the stored user');
+      }
+      holder.currentUser = u;
+      showToast('密码修改成功！');
+      setCurrentText('');
+      setNewText('');
+      setConfirmText('');
+      setDigest(undefined);
+    } catch (e) {
+      printException(e, stackOf(e), 'Error changing the password');
     }
-    showToast('请确认密码！');
   };
 
   const signOut = async () => {
@@ -102,11 +89,8 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
       showToast(IN_DEVELOPMENT);
       const u = pageUser();
       const failed = await session.saveContacts();
-      if (failed) {
-        // Still signed in: the edits stay and go with the next save.
-        showToast(`紧急联系信息未能保存（${exceptionText(failed.error)}），请稍后再试，您仍处于登录状态`);
-        return;
-      }
+      // "取消" keeps the user signed in, and the edits go with the next save.
+      if (failed && !(await mayDropContacts(navigator, failed.error))) return;
       if (!(await mayLoseUnsent(navigator, u))) return;
       session.end();
       try {
@@ -129,7 +113,7 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
   let mark = null;
   if (digest) {
     mark =
-      user.pwd && digest === user.pwd ? (
+      matchesStoredDigest(currentText, user.pwd) ? (
         <IonIcon icon={checkmarkCircle} className="qv-settings-mark-ok" data-testid="pwd-check-ok" />
       ) : (
         <IonIcon icon={closeCircle} className="qv-settings-mark-wrong" data-testid="pwd-check-wrong" />

@@ -32,3 +32,16 @@ export async function mayLoseUnsent(navigator: NavigatorApi | undefined, user: U
     cancel: '取消',
   });
 }
+
+/**
+ * Whether the sign-out may go on although the contacts edit could not be saved: only the user's yes
+ * lets it go, and the question says the edit is then not kept.
+ */
+export function mayDropContacts(navigator: NavigatorApi | undefined, error: unknown): Promise<boolean> {
+  return showConfirmDialog(navigator, {
+    title: '紧急联系信息未能保存',
+    text: `紧急联系信息的修改未能保存到服务器（${exceptionText(error)}）。退出登录后这些修改将不会保留。`,
+    confirm: '退出',
+    cancel: '取消',
+  });
+}
