@@ -2,7 +2,7 @@
 // File I/O has to stay on the main thread (the filesystem plugins live there) and the AES work
 // already runs in the crypto Web Worker, so the "worker" here is a job object behind
 // MessageChannel ports that keeps the request/reply shape.
-import { FileDataService } from '../services/fileData/FileDataService';
+import { FileDataService } from '../services/account/FileDataService';
 import { fileSystem } from '../platform/filesystem';
 import { captureExtension, captureFilePath, storageFolder } from '../files/storage';
 import { requestFromPortWorker, servePortRequests } from '../workers/portJob';

@@ -5,7 +5,7 @@ import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../src/platform/os';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
-import { FileDataService } from '../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../src/services/account/FileDataService';
 import { isolateCountEven as decryptInWorker } from '../../src/services/userData/decryptWorker';
 
 let files: ReturnType<typeof memoryFileSystem>;

@@ -140,7 +140,7 @@ const { memorySecretStore, setSecretStore } = await import('../../src/platform/s
 let prefs: ReturnType<typeof memoryPreferences>;
 let appVersion: string;
 const { UserModel } = await import('../../src/models/userModel');
-const { FileDataService } = await import('../../src/services/fileData/FileDataService');
+const { FileDataService } = await import('../../src/services/account/FileDataService');
 
 beforeEach(() => {
   files.clear();

@@ -231,7 +231,7 @@ describe('IndexedDB file system: cost and the first store version', () => {
 test('file encryption over IndexedDB: b.wav → b.wav.aes → b.wav, no temporary file left', async () => {
   const { setFileSystem } = await import('../../src/platform/filesystem');
   const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
-  const { FileDataService } = await import('../../src/services/fileData/FileDataService');
+  const { FileDataService } = await import('../../src/services/account/FileDataService');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setFileSystem(fs);
   setSecretStore(memorySecretStore({ userEncrptyKey: '测试用的钥匙串Abc' }));

@@ -6,7 +6,7 @@ import { printException, stackOf } from '../../common/exceptionPrint';
 import type { UserModel } from '../../models';
 import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderStatus } from '../../platform/audioRecorder';
 import { toaster } from '../../platform/toast';
-import { FileDataService } from '../../services/fileData/FileDataService';
+import { FileDataService } from '../../services/account/FileDataService';
 import { useNavigator, usePopSelf, useRouteEntry } from '../../navigation/routeScope';
 import { LoadingDialog } from '../../widgets/LoadingDialog';
 import { standardBlue } from '../../widgets/theme';

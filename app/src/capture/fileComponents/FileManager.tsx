@@ -15,7 +15,7 @@ import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
 import { Fade, Scale } from '../media/transitions';
-import { Common } from './common';
+import { Common } from '../media/fileListing';
 import { hiddenDocumentsNote, permissionNotice, pickerHint, unlistableText } from './folderNotice';
 import { pageRecordRoute, returnCopy, type PageRecordHandle } from './pageRecord';
 import { pickAndReturn } from './systemPick';

@@ -22,7 +22,7 @@ const files = vi.hoisted(() => ({
   getCurrentUser: vi.fn(),
   saveAndEncryptFile: vi.fn(),
 }));
-vi.mock('../../../src/services/fileData/FileDataService', () => ({ FileDataService: files }));
+vi.mock('../../../src/services/account/FileDataService', () => ({ FileDataService: files }));
 
 class FakeRecorder implements AudioRecorder {
   status: RecorderStatus = 'unset';

@@ -11,7 +11,7 @@ import { setPlatformOSForTests } from '../../../src/platform/os';
 import { setMediaPickerForTests, type ImageLimits, type MediaPicker, type PickSource, type VideoLimits } from '../../../src/platform/picker';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
 import { FakeVideoController } from '../media/fakePlayers';

@@ -11,7 +11,7 @@ import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform
 import { fileTransferModels } from '../../platform/fileTransferModels';
 import { setConnectivity, setConnectivityEvents } from '../../../src/platform/network';
 import { setPlatformOSForTests } from '../../../src/platform/os';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT, UPLOAD_FAILED_TEXT } from '../../../src/services/userData/uploadQueue';
 import { UserDataService } from '../../../src/services/userData/userDataService';

@@ -4,7 +4,7 @@ import { Record, RecordsData, RecordSubStyleData } from '../../../src/models/rec
 import { UserModel } from '../../../src/models/userModel';
 import { setFetcher } from '../../../src/net/recordServer';
 import { setPlatformOSForTests } from '../../../src/platform/os';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { readUnsent } from '../../../src/services/userData/unsentChanges';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
@@ -627,7 +627,7 @@ describe('nothing entered is lost', () => {
     await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第一次')]);
     await u.store.initDB(u.user);
     const { setSecretStore } = await import('../../../src/platform/secureStorage');
-    const { AuthenticationService } = await import('../../../src/services/authentication/authenticationService');
+    const { AuthenticationService } = await import('../../../src/services/account/authenticationService');
     const secrets = u.phone.secrets;
     setSecretStore({
       ...secrets,
