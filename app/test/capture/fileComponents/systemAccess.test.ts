@@ -42,7 +42,7 @@ describe('storage permission', () => {
     plugins.access.checkPermissions.mockResolvedValue({ images: 'prompt', video: 'prompt', audio: 'prompt' });
     plugins.access.requestPermissions.mockResolvedValue({ images: 'granted', video: 'granted', audio: 'denied' });
     expect(await requestStoragePermission()).toBe(false);
-    expect(plugins.access.requestPermissions).toHaveBeenCalledWith({ permissions: ['images', 'video', 'audio'] });
+    expect(plugins.access.requestPermissions).toHaveBeenCalledWith({ permissions: ['images', 'video', 'visualSelected', 'audio'] });
     expect(plugins.check).not.toHaveBeenCalled();
     expect(plugins.request).not.toHaveBeenCalled();
   });
