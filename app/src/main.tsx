@@ -6,7 +6,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { APIs } from './config/apis';
 import { Common } from './capture/fileComponents/common';
-import { sweepLeftoversAtStart } from './files/storage';
+import { keepRecordsOutOfBackups, sweepLeftoversAtStart } from './files/storage';
 import { fileSystem, setFileSystemFactory } from './platform/filesystem';
 import { selectFileSystem } from './platform/filesystemSelect';
 import { settleInstallationAtStart } from './platform/installation';
@@ -54,6 +54,8 @@ async function main(): Promise<void> {
   };
   await prepareStorage();
   sweepLeftoversAtStart(startedAt);
+  // At every start: a new installation's Documents folder comes without the value.
+  keepRecordsOutOfBackups().catch((e: unknown) => console.log('Testing: excluding the records from backups failed: ' + errorMessage(e)));
   createRoot(document.getElementById('root')!).render(ProviderConfig.getInstance().getGlobal(<MyApp />));
 }
 

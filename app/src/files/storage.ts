@@ -1,5 +1,6 @@
 // Where captured files live and how they are named. The record store joins the same names
 // into paths, so the bare-name rule is shared with it.
+import { excludeFromBackup } from '../platform/backup';
 import { fileSystem, joinPath, type DirEntry } from '../platform/filesystem';
 import { isNativePlatform, platformOS } from '../platform/os';
 import { PICKED_COPIES_FOLDER } from '../platform/pickedCopies';
@@ -139,4 +140,17 @@ export function sweepLeftoversAtStart(startedAt: number): void {
   sweepLeftovers({ startedAt, quietMs: isNativePlatform() ? 0 : BROWSER_QUIET_MS }).catch((e: unknown) =>
     console.log('Testing: sweep of leftovers failed: ' + String(e)),
   );
+}
+
+/**
+ * Keeps the record storage out of backups: the plain captures, their ".aes" copies and the stored
+ * document live in the storage folder and the data folder (both Documents on iOS). Resolves with
+ * the folders now excluded; none off iOS.
+ */
+export async function keepRecordsOutOfBackups(): Promise<string[]> {
+  if (!isNativePlatform() || platformOS() !== 'ios') return [];
+  const folders = [...new Set([await storageFolder(), await fileSystem().folderPath('data')])];
+  const excluded: string[] = [];
+  for (const folder of folders) if (await excludeFromBackup(folder)) excluded.push(folder);
+  return excluded;
 }
