@@ -9,6 +9,7 @@
 //   hidden whatever is granted (scoped storage), so the system picker is the way to them.
 // - 10 and older: READ_EXTERNAL_STORAGE with WRITE (the Filesystem plugin asks for both there);
 //   Android 10 shows the shared storage only with the manifest's requestLegacyExternalStorage.
+import { IOSApp } from './iosAppPlugin';
 import { isNativePlatform, platformOS } from './os';
 import { PhoneAccess, type StorageAlias, type StoragePermissionStates } from './phoneAccess';
 
@@ -66,6 +67,8 @@ export interface PermissionGate {
   requestStorageAccess(): Promise<StorageAccess>;
   /** The system page where the user grants what was refused; resolves once the user is back. */
   openAppSettings(): Promise<void>;
+  /** Whether there is such a page to open (a phone); taken as true when left out. */
+  hasAppSettings?(): boolean;
 }
 
 const onAndroidPhone = () => isNativePlatform() && platformOS() === 'android';
@@ -90,7 +93,10 @@ export const capacitorGate: PermissionGate = {
   },
   async openAppSettings() {
     if (onAndroidPhone()) await PhoneAccess.openAppSettings();
+    // iOS ends the app when a privacy permission changes there: nobody waits for the way back.
+    else if (isNativePlatform() && platformOS() === 'ios') await IOSApp.openAppSettings();
   },
+  hasAppSettings: () => isNativePlatform(),
 };
 
 let gate: PermissionGate = capacitorGate;
@@ -106,6 +112,11 @@ export function checkStorageAccess(): Promise<StorageAccess> {
 
 export function openAppSettings(): Promise<void> {
   return gate.openAppSettings();
+}
+
+/** Whether a "去设置" button can take the user to the app's settings page. */
+export function canOpenAppSettings(): boolean {
+  return gate.hasAppSettings?.() ?? true;
 }
 
 /** Where the user grants a refused permission, on the running platform. */

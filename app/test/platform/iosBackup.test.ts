@@ -20,6 +20,9 @@ vi.mock('@capacitor/core', async (orig) => {
       phone.excluded.add(p);
       return { excluded: true };
     },
+    async openAppSettings() {
+      phone.calls.push('settings');
+    },
   };
   return {
     ...real,
@@ -43,6 +46,7 @@ vi.mock('@capacitor/filesystem', () => ({
 const { setFileSystem } = await import('../../src/platform/filesystem');
 const { capacitorFileSystem } = await import('../../src/platform/filesystemCapacitor');
 const { keepRecordsOutOfBackups, storageFolder } = await import('../../src/files/storage');
+const { canOpenAppSettings, openAppSettings } = await import('../../src/platform/permissions');
 
 beforeEach(() => {
   phone.os = 'ios';
@@ -79,4 +83,12 @@ describe('the record storage and backups', () => {
     const registration = readFileSync(path.resolve(__dirname, '../../ios/App/App/MainViewController.swift'), 'utf8');
     expect(registration).toMatch(/registerPluginInstance\(FilePreviewPlugin\(\)\)/);
   });
+});
+
+test('"去设置" on iOS opens the app\'s page in Settings through the same plugin', async () => {
+  expect(canOpenAppSettings()).toBe(true);
+  await openAppSettings();
+  expect(phone.calls).toEqual(['settings']);
+  const swift = readFileSync(path.resolve(__dirname, '../../ios/App/App/FilePreviewPlugin.swift'), 'utf8');
+  expect(swift).toMatch(/CAPPluginMethod\(name: "openAppSettings"[\s\S]*UIApplication\.openSettingsURLString/);
 });

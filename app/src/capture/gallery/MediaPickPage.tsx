@@ -11,6 +11,7 @@ import { toaster } from '../../platform/toast';
 import { useNavigator, usePopSelf } from '../../navigation/routeScope';
 import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { sh } from '../../widgets/screenUtil';
+import { SettingsButton } from '../../widgets/SettingsButton';
 import { primaryColor } from '../../widgets/theme';
 import { AspectRatioVideo } from '../media/AspectRatioVideo';
 import { LocalImage } from '../media/LocalImage';
@@ -257,9 +258,12 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       return <LocalImage key={pickedImage} path={pickedImage} className="qv-pick-preview-image" onClick={() => showFullImage(pickedImage)} />;
     return (
       <div className="qv-pick-preview-hint">
-        {pickImageError instanceof PermissionRefusedError
-          ? pickImageError.message
-          : pickImageError !== undefined
+        {pickImageError instanceof PermissionRefusedError ? (
+          <>
+            <div>{pickImageError.message}</div>
+            <SettingsButton onBack={() => setPickImageError(undefined)} />
+          </>
+        ) : pickImageError !== undefined
             ? 'Pick image error: ' + exceptionText(pickImageError)
             : '请选择拍照，或者录制视频'}
       </div>
