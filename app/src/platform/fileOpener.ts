@@ -2,6 +2,7 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { FileViewer } from '@capacitor/file-viewer';
 import { fileSystem } from './filesystem';
+import { fileUri } from './filesystemCapacitor';
 import { IOSApp } from './iosAppPlugin';
 import { isNativePlatform, platformOS } from './os';
 
@@ -23,7 +24,9 @@ async function previewOnIOS(path: string): Promise<void> {
 const systemOpen: OpenFile = async (path) => {
   if (isNativePlatform()) {
     if (platformOS() === 'ios') await previewOnIOS(path);
-    else await FileOpener.open({ filePath: path, openWithDefault: true });
+    // The plugin reads the file's name as Uri.parse(filePath).getPath(): a bare path would lose
+    // what follows a "#" or "?" in the name, so the path goes as a percent-encoded file:// address.
+    else await FileOpener.open({ filePath: fileUri(path), openWithDefault: true });
     return;
   }
   // The tab has to be opened inside the tap (pop-up blockers), then pointed at the file once its address is known.

@@ -14,6 +14,8 @@ import { sh } from '../../widgets/screenUtil';
 import { SettingsButton } from '../../widgets/SettingsButton';
 import { primaryColor } from '../../widgets/theme';
 import { AspectRatioVideo } from '../media/AspectRatioVideo';
+import { canDrawPicture } from '../media/drawablePicture';
+import { FileRow } from '../media/FileRow';
 import { LocalImage } from '../media/LocalImage';
 import { createVideoController, type VideoController } from '../media/players';
 import { discardTemporaryCopy } from '../../files/storage';
@@ -254,6 +256,12 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
   );
 
   const previewImage = () => {
+    if (pickedImage && !canDrawPicture(pickedImage))
+      return (
+        <div className="qv-pick-preview-file">
+          <FileRow path={pickedImage} />
+        </div>
+      );
     if (pickedImage)
       return <LocalImage key={pickedImage} path={pickedImage} className="qv-pick-preview-image" onClick={() => showFullImage(pickedImage)} />;
     return (

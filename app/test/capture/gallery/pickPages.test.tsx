@@ -219,6 +219,14 @@ describe('failed and cancelled picks', () => {
     expect(videos).toEqual([]);
   });
 
+  it('a HEIC picture from an Android gallery shows as its file row with the name instead of a broken image', async () => {
+    await fs.writeFile('/gallery/IMG_2.HEIC', new Uint8Array([1, 2]));
+    open(() => <PRApp />);
+    await pickPicture('相册图片', '/gallery/IMG_2.HEIC');
+    expect(document.querySelector('.qv-pick-preview-image')).toBeNull();
+    expect(screen.getByTestId('file-row')).toHaveTextContent('IMG_2.HEIC');
+  });
+
   it('a picture too large to encrypt is told and not taken; the picture shown stays', async () => {
     open(() => <PRApp />);
     await pickPicture('相册图片', '/gallery/IMG_1.JPG');
