@@ -11,7 +11,7 @@ import {
   type MacMessage,
   type WorkerRole,
 } from './cryptoProtocol';
-import { summarizeRecordSets } from './historySummary';
+import { summarizeAnswer } from './historySummary';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<CryptoRequest | InitMessage>) => void) | null;
@@ -140,8 +140,8 @@ function onRequest(m: CryptoRequest): void {
     }
     case 'history':
       try {
-        const sets = summarizeRecordSets(m.key, m.answer, new Set(m.known));
-        scope.postMessage({ type: 'history', session: 0, req: m.req, sets }, []);
+        const answer = summarizeAnswer(m.key, m.answer, new Set(m.known));
+        scope.postMessage({ type: 'history', session: 0, req: m.req, answer }, []);
       } catch (e) {
         scope.postMessage(errorResponse(0, m.req, e), []);
       }

@@ -14,7 +14,7 @@
 import { AesCryptError, type AesCryptErrorKind } from '../crypto/aescryptError';
 import type { AesCryptStream } from '../crypto/aescrypt';
 import { ownedBuffer, type CryptoMode, type CryptoRequest, type CryptoResponse, type InitMessage } from './cryptoProtocol';
-import { summarizeRecordSets, type SetSummary } from './historySummary';
+import { summarizeAnswer, type HistoryAnswer } from './historySummary';
 
 export type { CryptoMode } from './cryptoProtocol';
 export { CHUNK_SIZE } from '../crypto/aescryptError';
@@ -118,7 +118,7 @@ class WorkerHost {
     if (!p) return;
     this.pending.delete(m.req);
     if (m.type === 'ok') (p.resolve as (chunks: Uint8Array[]) => void)(m.chunks);
-    else if (m.type === 'history') (p.resolve as (sets: SetSummary[]) => void)(m.sets);
+    else if (m.type === 'history') (p.resolve as (answer: HistoryAnswer) => void)(m.answer);
     else p.reject(toError(m.name, m.kind, m.message));
   }
 
@@ -131,8 +131,9 @@ class WorkerHost {
     return p;
   }
 
-  summarize(key: string, answer: string, known: number[]): Promise<SetSummary[]> {
-    return this.request<SetSummary[]>({ type: 'history', session: 0, req: this.nextReq++, key, answer, known });
+  summarize(key: string, answer: Uint8Array, known: number[]): Promise<HistoryAnswer> {
+    const bytes = ownedBuffer(answer) ? answer : answer.slice(); // a view would clone its whole buffer
+    return this.request<HistoryAnswer>({ type: 'history', session: 0, req: this.nextReq++, key, answer: bytes, known }, [bytes.buffer as ArrayBuffer]);
   }
 
   open(mode: CryptoMode, password: string, transferChunks: boolean, size?: number): Session {
@@ -273,12 +274,18 @@ export async function runCrypto(
 // ---------------------------------------------------------------- the history's sums
 
 /**
- * The history's sums of the record sets in the server's answer (all of them, its "-1" retrieval),
- * decrypted and parsed in the crypto worker, so that many large sets do not hold up the UI thread;
- * inline where there are no workers (or with `inline`). Sets named in `known` are passed on by number.
+ * The history's sums of the record sets in the record server's answer of all of them (its "-1"
+ * retrieval, as it came), read, decrypted and parsed in the crypto worker, so that many large sets
+ * do not hold up the UI thread; inline where there are no workers (or with `inline`). Sets named in
+ * `known` are passed on by number. The answer's buffer is handed over (detached) when it is its own.
  */
-export async function summarizeHistory(key: string, answer: string, known: readonly number[], options: { inline?: boolean } = {}): Promise<SetSummary[]> {
+export async function summarizeHistory(
+  key: string,
+  answer: Uint8Array,
+  known: readonly number[],
+  options: { inline?: boolean } = {},
+): Promise<HistoryAnswer> {
   const host = options.inline ? null : workerHost();
-  if (!host) return summarizeRecordSets(key, answer, new Set(known));
+  if (!host) return summarizeAnswer(key, answer, new Set(known));
   return host.summarize(key, answer, [...known]);
 }

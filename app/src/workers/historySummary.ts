@@ -4,6 +4,7 @@
 // named in `known` and only passed on by number.
 import { base64ToBytes } from '../crypto/base64';
 import { aesEcbDecrypt } from '../crypto/textcipher';
+import { ANSWER_NOT_JSON, answerShapeFault } from '../common/answerShape';
 import { asList, asObject, parseCheckInsData, recordAttributes, type JsonObject, type RecordAttributes } from '../models/recordParsing';
 
 export type SetSummary =
@@ -21,11 +22,34 @@ function parseJson(text: string, what: string): unknown {
   }
 }
 
-/** The sets of the answer, in its order. Throws on a malformed answer, set or record, as the history then shows an error. */
-export function summarizeRecordSets(keyText: string, answer: string, known: ReadonlySet<number>): SetSummary[] {
-  if (answer === 'null') return [];
+/** The record server's whole answer, read: its sets' sums, its refusal, or why it is no answer of the record server. */
+export type HistoryAnswer =
+  | { kind: 'sets'; sets: SetSummary[] }
+  | { kind: 'refused'; msg: unknown }
+  | { kind: 'unreadable'; reason: string; notJson: boolean };
+
+/**
+ * The answer of the retrieval of all sets as it came (bytes): read as the request form reads any
+ * answer, then its "data" summed up. Throws on a malformed set or record, as the history then shows an error.
+ */
+export function summarizeAnswer(keyText: string, bytes: Uint8Array, known: ReadonlySet<number>): HistoryAnswer {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return { kind: 'unreadable', reason: ANSWER_NOT_JSON, notJson: true };
+  }
+  const fault = answerShapeFault(answer);
+  if (fault) return { kind: 'unreadable', reason: fault, notJson: false };
+  const { suc, msg, data } = answer as { suc: boolean; msg?: unknown; data?: unknown };
+  if (!suc) return { kind: 'refused', msg };
+  return { kind: 'sets', sets: data === undefined || data === null ? [] : summarizeRecordSets(keyText, data, known) };
+}
+
+/** The sets of the answer's "data", in its order. */
+export function summarizeRecordSets(keyText: string, data: unknown, known: ReadonlySet<number>): SetSummary[] {
   const out: SetSummary[] = [];
-  for (const raw of asList(parseJson(answer, 'the record sets'), 'the record sets')) {
+  for (const raw of asList(data, 'the record sets')) {
     const item = asObject(raw, 'the server data item');
     const sn = item.dataSn as number;
     if (known.has(sn)) {

@@ -19,6 +19,8 @@ import { RecordFileTransfer } from './fileTransfer';
 import { ItemEditing } from './itemEditing';
 import { asList, parseCheckInsData, type HistoryEntry, type JsonObject, type RecordAttributes } from './recordDocument';
 import { summarizeHistory } from '../../workers/cryptoClient';
+import { refusalText } from '../../net/recordServer';
+import { TransportException } from '../../net/transportException';
 import { unsentOf } from './unsentChanges';
 
 export { Encrypted } from './documentState';
@@ -183,11 +185,14 @@ class UserDataServiceImpl extends UserDataService {
 
   async fetchRecordHistoryData(user: UserModel): Promise<HistoryEntry[]> {
     const userId = user.userID ?? '';
-    const text = await this.sync.retrieveData(userId, -1);
-    console.log('Testing: dataRes=' + text.length + ' characters');
+    const bytes = await this.sync.retrieveAllData(userId);
+    console.log('Testing: dataRes=' + bytes.length + ' bytes');
     let summed = this.historySums.get(userId);
     if (!summed) this.historySums.set(userId, (summed = new Map()));
-    const sets = await summarizeHistory(this.state.key, text, [...summed.keys()]);
+    const answer = await summarizeHistory(this.state.key, bytes, [...summed.keys()]);
+    if (answer.kind === 'unreadable') throw new TransportException(answer.notJson ? new SyntaxError(answer.reason) : new TypeError(answer.reason));
+    if (answer.kind === 'refused') throw refusalText(answer.msg);
+    const sets = answer.sets;
     const datas: HistoryEntry[] = [];
     for (const set of sets) {
       // A stored set never changes: its sums are kept by its number, and the next opening decrypts only new sets.

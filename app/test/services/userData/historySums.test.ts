@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { setFetcher } from '../../../src/net/recordServer';
 import { UserDataService } from '../../../src/services/userData/userDataService';
-import { summarizeRecordSets } from '../../../src/workers/historySummary';
+import { summarizeAnswer, type HistoryAnswer } from '../../../src/workers/historySummary';
 import { aesEcbEncrypt } from '../../../src/crypto/textcipher';
 import { bytesToBase64 } from '../../../src/crypto/base64';
 import { recordServerForFile } from './harness';
@@ -61,29 +61,45 @@ describe('summing up the server\'s answer', () => {
     last_checkin: last,
   });
 
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const answered = (data: unknown) => bytes(JSON.stringify({ suc: true, msg: '', data }));
+  const setsOf = (a: HistoryAnswer) => {
+    if (a.kind !== 'sets') throw new Error('no sets: ' + a.kind);
+    return a.sets;
+  };
+
   test('counts and last update times per record, known sets passed on by number, a set without records marked', () => {
-    const answer = JSON.stringify([set(3, [item('文字记录', 2), item('语音记录', 0, '')]), set(2, []), { dataSn: 1, dataUserData: '{"id":"u1"}' }]);
-    const out = summarizeRecordSets(KEY, answer, new Set([2]));
+    const data = [set(3, [item('文字记录', 2), item('语音记录', 0, '')]), set(2, []), { dataSn: 1, dataUserData: '{"id":"u1"}' }];
+    const out = setsOf(summarizeAnswer(KEY, answered(data), new Set([2])));
     expect(out.map((s) => s.kind)).toEqual(['set', 'known', 'none']);
     const first = out[0] as Extract<(typeof out)[number], { kind: 'set' }>;
     expect(first.attributes.get('文字记录')).toEqual({ count: 2, lastUpdateTime: new Date(2026, 2, 4, 10, 20, 30, 123) });
     expect(first.attributes.get('语音记录')).toEqual({ count: 0, lastUpdateTime: undefined });
-    expect(summarizeRecordSets(KEY, 'null', new Set())).toEqual([]);
+    expect(setsOf(summarizeAnswer(KEY, answered(null), new Set()))).toEqual([]);
   });
 
   test.each([
-    ['records that decrypt to no JSON', JSON.stringify([set(1, '{"pwd":"hunter2"')]), /records of record set 1 is no JSON/],
-    ['an answer that is no JSON', '[{"dataSn":1,"dataUserData":"{\\"token\\":\\"abc', /record sets is no JSON/],
-    ['a stored document that is no JSON', JSON.stringify([{ dataSn: 1, dataUserData: '{"pwd":"hunter2"' }]), /stored document is no JSON/],
-    ['records that are no list', JSON.stringify([set(1, { a: 1 })]), /"records" is not a list/],
-  ])('%s fails the load without quoting the text', (_what, answer, message) => {
+    ['a refusal', bytes('{"suc":false,"msg":"用户不存在","data":null}'), { kind: 'refused', msg: '用户不存在' }],
+    ['a body that is no JSON (a proxy page)', bytes('<html>{"token":"abc"</html>'), { kind: 'unreadable', reason: 'the answer is not JSON', notJson: true }],
+    ['bytes that are no UTF-8', Uint8Array.of(0x7b, 0xff, 0x7d), { kind: 'unreadable', reason: 'the answer is not JSON', notJson: true }],
+    ['an answer without "suc"', bytes('{"data":[]}'), { kind: 'unreadable', reason: 'record server answer without a boolean "suc"', notJson: false }],
+  ])('%s is read as the request form reads it', (_what, body, expected) => {
+    expect(summarizeAnswer(KEY, body, new Set())).toEqual(expected);
+  });
+
+  test.each([
+    ['records that decrypt to no JSON', [set(1, '{"pwd":"hunter2"')], /records of record set 1 is no JSON/],
+    ['a stored document that is no JSON', [{ dataSn: 1, dataUserData: '{"pwd":"hunter2"' }], /stored document is no JSON/],
+    ['records that are no list', [set(1, { a: 1 })], /"records" is not a list/],
+    ['sets that are no list', { a: 1 }, /record sets is not a list/],
+  ])('%s fails the load without quoting the text', (_what, data, message) => {
     let error: unknown;
     try {
-      summarizeRecordSets(KEY, answer, new Set());
+      summarizeAnswer(KEY, answered(data), new Set());
     } catch (e) {
       error = e;
     }
     expect(String(error)).toMatch(message);
-    expect(String(error)).not.toMatch(/hunter2|abc/);
+    expect(String(error)).not.toMatch(/hunter2/);
   });
 });
