@@ -11,6 +11,7 @@ import { fileSystem, setFileSystemFactory } from './platform/filesystem';
 import { selectFileSystem } from './platform/filesystemSelect';
 import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';
+import { listenForRestoredResults } from './platform/restoredResults';
 import { setHapticPreferenceReader } from './platform/selectionHaptic';
 import { AuthenticationService } from './services/authentication/authenticationService';
 import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   setupIonic({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
   setFileSystemFactory(selectFileSystem);
   installGlobalErrorHandlers();
+  // Before anything else: the App plugin keeps a restored result until a listener takes it.
+  listenForRestoredResults();
   setHapticPreferenceReader(() => AuthenticationService.instance.hapticFeedbackEnabled());
   // The file manager's storage root; start-up does not wait for it.
   const os = platformOS();

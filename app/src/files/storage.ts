@@ -65,13 +65,23 @@ function comparable(path: string): string {
 
 /**
  * A picked file that is the app's own copy in the temporary folder: the picker's kept copy, a
- * photo or video taken in the app, or the gallery's export. Anything elsewhere is the user's own
- * file and is never removed.
+ * photo or video taken in the app, or the gallery's export; on Android also the camera plugin's
+ * photo file. Anything elsewhere is the user's own file and is never removed.
  */
 export async function isTemporaryCopy(path: string): Promise<boolean> {
   const temp = comparable(await fileSystem().folderPath('temporary'));
   const p = comparable(path);
-  return p.startsWith(temp + '/') && !p.split('/').includes('..');
+  if (p.split('/').includes('..')) return false;
+  return p.startsWith(temp + '/') || (await isCameraPluginPhoto(p));
+}
+
+/** The camera plugin's photo file on Android (LegacyCameraFlow: "JPEG_<date>_<time>_<n>.jpg" in the app's external Pictures folder). */
+const CAMERA_PHOTO = /^JPEG_\d{8}_\d{6}_\d*\.jpg$/;
+
+async function isCameraPluginPhoto(path: string): Promise<boolean> {
+  if (!isNativePlatform() || platformOS() !== 'android') return false;
+  const pictures = joinPath(await fileSystem().folderPath('external'), 'Pictures');
+  return path.slice(0, path.lastIndexOf('/')) === pictures && CAMERA_PHOTO.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
 /** Removes a picked file once a save is done with it, when it is the app's temporary copy; true when it went. */
