@@ -50,7 +50,7 @@ function toast(text: string): void {
 /**
  * Keeps a restored pick as the capture pages keep theirs: copied into the storage folder (and
  * encrypted) behind "数据加密保存中" and the done dialog; the plugin's own temporary file goes
- * afterwards. The camera's photo is an item of "录制视频记录", a pick one of "上传文件记录".
+ * once the copy is there. The camera's photo is an item of "录制视频记录", a pick one of "上传文件记录".
  * Undefined when it could not be kept (after a toast that says why).
  */
 export async function keepRestoredCapture(navigator: NavigatorApi, pick: RestoredPick): Promise<KeptCapture | undefined> {
@@ -64,8 +64,9 @@ export async function keepRestoredCapture(navigator: NavigatorApi, pick: Restore
   }
   toast(RESTORED_TEXT[pick.source]);
   const copy = await copyBehindDialogs(navigator, path);
-  void discardTemporaryCopy(path).catch(() => undefined);
+  // A copy that failed keeps the photo where the camera left it.
   if (copy === undefined) return undefined;
+  void discardTemporaryCopy(path).catch(() => undefined);
   const kind = pick.source === 'camera' ? KIND_VIDEO : KIND_FILE;
   return { kind, subStyleIndex: kind === KIND_VIDEO ? 1 : 2, item: captureItem(kind, copy) };
 }

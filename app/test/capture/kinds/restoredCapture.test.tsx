@@ -30,6 +30,12 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
+// The tabs inside the home screen build their own view models over the default services: stand-ins, no network.
+vi.mock('../../../src/screens/home/recordStore', async () => {
+  const { fakeAccount, fakeStore } = await import('../../screens/fakes');
+  return { defaultRecordStore: () => fakeStore(), defaultAccountService: () => fakeAccount() };
+});
+
 const { listenForRestoredResults, restoredPickOf } = await import('../../../src/platform/restoredResults');
 const { HomeIntent, HomePage, HomeViewModel } = await import('../../../src/screens/home/HomePage');
 const { CheckInPage } = await import('../../../src/screens/checkin/CheckInPage');
@@ -124,6 +130,15 @@ describe('a start after Android ended the app in the camera or a picker', () => 
     expect(toasts).toContain(told);
     await act(async () => void (await new Promise((r) => setTimeout(r, 0))));
     expect(navigator.stack.at(-1)?.route.name).toBe('/home');
+  });
+
+  it('a photo that cannot be copied stays where the camera left it, and the user is told', async () => {
+    for (const l of app.listeners) l(cameraPhoto());
+    vi.spyOn(fs, 'copy').mockRejectedValue(new Error('ENOSPC: no space left on device'));
+    start();
+    await settle();
+    await waitFor(() => expect(toasts).toContain('文件保存失败：手机存储空间不足'), { timeout: 4000 });
+    expect(fs.files.has(CAMERA_FILE)).toBe(true);
   });
 
   it('a closed camera opens nothing', async () => {
