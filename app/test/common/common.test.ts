@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NetworkException, printException } from '../../src/common';
+import { printException } from '../../src/common/exceptionPrint';
+import { NetworkException } from '../../src/common/networkException';
 import { performSelectionHaptic, setHapticPreferenceReader } from '../../src/platform/selectionHaptic';
 import { setHaptics } from '../../src/platform/haptics';
 import { setPlatformOSForTests, type OS } from '../../src/platform/os';
