@@ -1,3 +1,6 @@
+// The account's lifecycle lives in this folder: sign-in (authenticationService), sign-out and
+// deletion (cleanLocalDatas here, what stays of the account in accountData) and an ended session
+// (sessionEnd). The record store and the file encryption below know nothing of it.
 import { APIs, APIType } from '../../config/apis';
 import { generateMd5 } from '../../crypto/md5';
 import type { UserModel } from '../../models/userModel';
