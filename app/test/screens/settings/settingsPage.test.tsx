@@ -368,6 +368,8 @@ describe('sign-out that cannot finish', () => {
   });
 
   const note = { userID: 'qv1', phone: '13800000000', since: 1, added: { 文字记录: 1 }, edited: {}, deleted: { 语音记录: 1 } };
+  // Sending them loads the record store first, which on a busy machine takes longer than vi.waitFor's second.
+  const LOADS_THE_STORE = { timeout: 5000 };
   const withUnsent = (w: ReturnType<typeof installWorld>) => {
     w.prefs.data.set('userDocUnsent', JSON.stringify(note));
     w.prefs.data.set('userDoc', JSON.stringify({ id: 'qv1', phone: '13800000000', created_at: '2024-01-01 00:00:00.000', records: 'AAAA' }));
@@ -377,7 +379,7 @@ describe('sign-out that cannot finish', () => {
     const w = await open({ answer: (c) => (c.path === '/qvDataSave' ? { suc: true, msg: 'ok', data: 12 } : undefined) });
     withUnsent(w);
     await press('退出登录');
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), LOADS_THE_STORE);
     expect(w.calls.filter((c) => c.path === '/qvDataSave')).toHaveLength(1);
     expect(w.prefs.data.has('userDocUnsent')).toBe(false);
   });
@@ -398,7 +400,7 @@ describe('sign-out that cannot finish', () => {
     await press('退出登录');
     await screen.findByText(/退出登录会把它们从本机删除/);
     fireEvent.click(screen.getByText('仍然退出', { selector: 'span' }));
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), LOADS_THE_STORE);
     expect(w.prefs.data.has('userDocUnsent')).toBe(false);
     expect(w.prefs.data.has('userDoc')).toBe(false);
   });
