@@ -8,6 +8,7 @@
 // imports, read once per lint run.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import ts from 'typescript';
 
 /** The top folder of `path` below `root` ("." for a file in the root itself), or undefined outside it. */
 function topFolder(root, path, known) {
@@ -55,17 +56,28 @@ function specifiersAt(node) {
   }
 }
 
-/** Every relative specifier in the tree below `ast`. */
-function relativeSpecifiers(ast) {
+const isText = (node) => node !== undefined && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node));
+
+/**
+ * The relative specifiers a source file names, in the same forms as `specifiersAt`. Read with the
+ * TypeScript parser alone: parsing the whole tree for ESLint, scopes and all, takes seconds.
+ */
+function relativeSpecifiers(path, text) {
   const found = [];
+  const kind = /x$/.test(path) ? ts.ScriptKind.TSX : /\.[cm]?js$/.test(path) ? ts.ScriptKind.JS : ts.ScriptKind.TS;
   const visit = (node) => {
-    for (const [, spec] of specifiersAt(node)) if (typeof spec === 'string' && spec.startsWith('.')) found.push(spec);
-    for (const [key, value] of Object.entries(node)) {
-      if (key === 'parent' || !value || typeof value !== 'object') continue;
-      for (const child of Array.isArray(value) ? value : [value]) if (child && typeof child.type === 'string') visit(child);
+    let spec;
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && isText(node.moduleSpecifier)) spec = node.moduleSpecifier;
+    else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) spec = node.arguments[0];
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) spec = node.argument.literal;
+    else if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'URL') {
+      const [url, base] = node.arguments ?? [];
+      if (base && ts.isPropertyAccessExpression(base) && ts.isMetaProperty(base.expression)) spec = url;
     }
+    if (isText(spec) && spec.text.startsWith('.')) found.push(spec.text);
+    ts.forEachChild(node, visit);
   };
-  visit(ast);
+  visit(ts.createSourceFile(path, text, ts.ScriptTarget.Latest, false, kind));
   return found;
 }
 
@@ -80,23 +92,13 @@ function sourceFiles(folder) {
 
 const importGraphs = new Map();
 
-/** The imports between the files of `root`, as [importer, imported] pairs, read with `parser`. */
-function importGraph(root, parser) {
-  if (!importGraphs.has(root)) {
-    const edges = [];
-    for (const file of sourceFiles(root)) {
-      let ast;
-      try {
-        const options = { filePath: file, sourceType: 'module', ecmaVersion: 'latest', ecmaFeatures: { jsx: /x$/.test(file) } };
-        const text = readFileSync(file, 'utf8');
-        ast = parser.parseForESLint ? parser.parseForESLint(text, options).ast : parser.parse(text, options);
-      } catch {
-        continue; // a file that does not parse gets its own lint error
-      }
-      for (const spec of relativeSpecifiers(ast)) edges.push([file, importedPath(file, spec)]);
-    }
-    importGraphs.set(root, edges);
-  }
+/** The imports between the files of `root`, as [importer, imported] pairs. */
+function importGraph(root) {
+  if (!importGraphs.has(root))
+    importGraphs.set(
+      root,
+      sourceFiles(root).flatMap((file) => relativeSpecifiers(file, readFileSync(file, 'utf8')).map((spec) => [file, importedPath(file, spec)])),
+    );
   return importGraphs.get(root);
 }
 
@@ -185,7 +187,6 @@ const oneWay = {
     const from = topFolder(root, filename, rank);
     if (from === undefined) return {};
     const rules = restrictions.filter((r) => r.folders.includes(from));
-    const parser = context.languageOptions?.parser;
 
     /** Reports an import between two members of a folder below the root that closes a circle. */
     function checkCircle(node, spec) {
@@ -193,11 +194,11 @@ const oneWay = {
       let folder = dirname(filename);
       while (memberOf(folder, target) === undefined) folder = dirname(folder);
       const rel = relative(root, folder);
-      if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || !parser) return;
+      if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return;
       const fromMember = memberOf(folder, filename);
       const toMember = memberOf(folder, target);
       if (fromMember === toMember) return;
-      const way = wayBetween(importGraph(root, parser), folder, toMember, fromMember);
+      const way = wayBetween(importGraph(root), folder, toMember, fromMember);
       if (!way) return;
       const name = (member) => rel.split(sep).join('/') + '/' + (member === '.' ? '' : member + '/');
       const own = (member) => (member === '.' ? 'the files of ' + name(member) : name(member));
