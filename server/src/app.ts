@@ -137,7 +137,6 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   guardConnections(app.server, {
     maxConnections: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
-    pendingHeaders: settings.maxPendingHeaders,
     pendingHeaderBytes: Math.max(settings.maxPendingHeaderBytes, settings.maxHeaderBytes),
     secure: tls !== undefined,
   });
