@@ -164,7 +164,7 @@ async function piecesUnderFlood(server: LoadServer, user: User, tries: number) {
 }
 
 /** Ordinary keep-alive clients near the connection limit while 16 addresses × 32 connections send slow bodies. */
-async function nearTheLimit(server: LoadServer, who: User[], clients: number, seconds: number) {
+async function nearTheLimit(server: LoadServer, who: User[], clients: number, seconds: number, shared: boolean) {
   const deadline = Date.now() + seconds * 1000;
   let stopBodies = false;
   const bodies: net.Socket[] = [];
@@ -189,7 +189,7 @@ async function nearTheLimit(server: LoadServer, who: User[], clients: number, se
   };
   // They come once the ordinary clients hold their connections.
   const attack = setTimeout(() => {
-    for (let a = 0; a < 16; a++) for (let k = 0; k < 32; k++) slowBody(loopback(43, a));
+    for (let a = 0; a < 16; a++) for (let k = 0; k < 32; k++) slowBody(loopback(shared ? 44 : 43, a));
   }, 2000);
 
   const errors = new Tally();
@@ -234,7 +234,7 @@ async function nearTheLimit(server: LoadServer, who: User[], clients: number, se
   clearTimeout(attack);
   for (const s of bodies) s.destroy();
   console.log(
-    `| ${clients} ordinary + 16 × 32 slow bodies, ${seconds} s | ${requests} | ${errors.total} | ${errors} | ${established} | ${afterFive} | ${peak().toFixed(0)} |`,
+    `| ${clients} ordinary + 16 × 32 slow bodies${shared ? ' behind the addresses of 16 of them' : ''}, ${seconds} s | ${requests} | ${errors.total} | ${errors} | ${established} | ${afterFive} | ${peak().toFixed(0)} |`,
   );
 }
 
@@ -279,7 +279,9 @@ async function pieces() {
 async function limit() {
   console.log('| near the connection limit | requests | failed | failures by kind | reset after ≥ 1 good request on the connection | after ≥ 5 | server MiB peak |');
   console.log('|---|---|---|---|---|---|---|');
-  await withServer(async (server) => nearTheLimit(server, await users(server, 20, 53), 500, SECONDS));
+  for (const shared of [false, true]) {
+    await withServer(async (server) => nearTheLimit(server, await users(server, 20, 53), 500, SECONDS, shared));
+  }
 }
 
 main().catch((err: unknown) => {

@@ -93,14 +93,13 @@ class ByAddress {
   }
 }
 
-const first = (group: Set<Connection>) => group.values().next().value as Connection;
-
 /**
  * Bounds what connections can cost and keeps one client from crowding out the others.
  *
  * - One address may hold only a few connections. When the server is full, a newcomer takes the
  *   place of a connection of the address that holds the most, if that address holds more than
- *   the newcomer's would; an idle one goes first.
+ *   the newcomer's would: one whose request is still arriving first, then an idle one, never
+ *   one waiting for its answer. Otherwise the newcomer is refused.
  * - A connection may hold up to the header limit in memory while its header arrives. Only
  *   headers that arrive in pieces count (an idle kept-alive connection costs nothing, nor does a
  *   header that comes whole). Their memory is bounded by back-pressure (see HeaderBudget): a
@@ -135,14 +134,18 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
     });
   };
 
-  /** Of an address's connections, the one whose loss costs least: an idle one, else an unfinished header, else the oldest. */
-  const leastMissed = (group: Set<Connection>): Connection => {
-    let header: Connection | undefined;
+  /**
+   * Of an address's connections, the one whose loss costs least: one whose request is still
+   * arriving (a body, or a header in pieces) or that has sent none yet, else an idle one. One
+   * whose answer is on its way is never taken: behind a shared address its client is served.
+   */
+  const leastMissed = (group: Set<Connection>): Connection | undefined => {
+    let idle: Connection | undefined;
     for (const c of group) {
-      if (c.betweenRequests && c.unanswered === 0 && budget.bytesOf(c) === 0) return c;
-      if (!header && c.betweenRequests) header = c;
+      if (!c.betweenRequests || budget.bytesOf(c) > 0 || c.requests === 0) return c;
+      if (!idle && c.unanswered === 0) idle = c;
     }
-    return header ?? first(group);
+    return idle;
   };
 
   server.on('connection', (socket: Socket) => {
@@ -154,11 +157,11 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
     }
     if (open.size >= limits.maxConnections) {
       const group = open.largest();
-      if (!group || group.size <= mine + 1) {
+      const victim = group && group.size > mine + 1 ? leastMissed(group) : undefined;
+      if (!victim) {
         socket.destroy();
         return;
       }
-      const victim = leastMissed(group);
       open.delete(victim);
       budget.finished(victim);
       victim.drop();

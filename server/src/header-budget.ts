@@ -16,12 +16,19 @@ export interface HeaderBudgetLimits {
   slowAfterMs: number;
 }
 
+const RELEASE_ESTIMATE = 128 * 1024;
+// Held readers that go on when those free to arrive bring nothing.
+const PASSED_ON = 8;
+
 class Arriving {
   bytes = 0;
   held = false;
   /** Bytes since `since`, the start of the latest step (or the end of its latest hold). */
   stepBytes = 0;
-  constructor(public since: number) {}
+  lastRead: number;
+  constructor(public since: number) {
+    this.lastRead = since;
+  }
 }
 
 /**
@@ -56,6 +63,7 @@ export class HeaderBudget<T extends HeaderReader> {
     let a = this.arriving.get(reader);
     if (!a) this.arriving.set(reader, (a = new Arriving(t)));
     a.bytes += n;
+    a.lastRead = t;
     this.total += n;
     a.stepBytes += n;
     if (a.stepBytes >= this.limits.stepBytes) {
@@ -82,17 +90,19 @@ export class HeaderBudget<T extends HeaderReader> {
     this.rebalance();
   }
 
-  /** Drops the slow headers while others are held; to be called now and then. */
+  /** Drops the slow headers while others are held, and passes the turn on when those that may go on bring nothing; to be called now and then. */
   check(): void {
     if (!this.spent || this.held === 0) return;
     const t = this.now();
-    const slow = [...this.arriving].filter(([, a]) => !a.held && t - a.since >= this.limits.slowAfterMs);
+    const free = [...this.arriving].filter(([, a]) => !a.held);
+    const slow = free.filter(([, a]) => t - a.since >= this.limits.slowAfterMs);
     for (const [reader, a] of slow) {
       this.arriving.delete(reader);
       this.total -= a.bytes;
       reader.drop();
     }
-    if (slow.length > 0) this.rebalance();
+    const idle = free.every(([, a]) => t - a.lastRead >= this.limits.slowAfterMs / 8);
+    if (slow.length > 0 || idle) this.rebalance(idle ? PASSED_ON : 0);
   }
 
   private get spent(): boolean {
@@ -103,20 +113,26 @@ export class HeaderBudget<T extends HeaderReader> {
     return this.arriving.keys().next().value === reader;
   }
 
-  private rebalance(): void {
+  /** Lets held readers go on, oldest first, as far as the budget has room (and `atLeast` of them in any case). */
+  private rebalance(atLeast = 0): void {
     if (this.held === 0) return;
     const t = this.now();
+    // What a reader that goes on may bring before it is held again: what waits in its socket and one more read.
+    let room = this.limits.bytes - this.total;
+    let released = 0;
     for (const [reader, a] of this.arriving) {
       if (!a.held) continue;
-      // Under budget every held header goes on; over it, only the oldest.
-      if (this.spent && !this.isOldest(reader)) return;
+      // The oldest always goes on.
+      if (room <= 0 && released >= atLeast && !this.isOldest(reader)) return;
+      room -= RELEASE_ESTIMATE;
+      released += 1;
       a.held = false;
       this.held -= 1;
       // The time it was held is not its own.
       a.since = t;
+      a.lastRead = t;
       a.stepBytes = 0;
       reader.release();
-      if (this.spent) return;
     }
   }
 }

@@ -197,25 +197,25 @@ describe('connections', () => {
     for (const c of clients) c.socket.destroy();
   });
 
-  it('never resets an ordinary connection near the connection limit: only newcomers are refused', async () => {
-    s = await startServer({ maxConnections: 64, maxConnectionsPerAddress: 4 });
+  it('never resets an ordinary connection near the connection limit, not even one behind an address of slow bodies', async () => {
+    s = await startServer({ maxConnections: 96, maxConnectionsPerAddress: 4 });
     const { token, user } = await s.signUp('13200000001');
     const port = Number(new URL(s.base).port);
-    // Two addresses hold slow bodies that never end.
-    const bodies = Array.from({ length: 8 }, (_, i) => {
-      const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.9.${1 + (i % 2)}` });
+    // Eight addresses hold three slow bodies each that never end; the first eight phones share them.
+    const bodies = Array.from({ length: 24 }, (_, i) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.9.${1 + (i % 8)}` });
       socket.on('error', () => {});
-      socket.on('close', () => socket.destroy());
       socket.on('connect', () =>
         socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 1000\r\n\r\nx`),
       );
       return socket;
     });
-    const phones = Array.from({ length: 56 }, (_, i) => new RawClient(port, `127.0.10.${i + 1}`));
+    await new Promise((r) => setTimeout(r, 100));
+    const phones = Array.from({ length: 56 }, (_, i) => new RawClient(port, i < 8 ? `127.0.9.${i + 1}` : `127.0.10.${i + 1}`));
     for (const p of phones) expect(await p.request(PARAMS)).toMatch(/^HTTP\/1.1 200/);
-    // The server is full: a newcomer takes the place of a slow body, never of a phone.
-    const late = new RawClient(port, '127.0.11.1');
-    expect(await late.request(PARAMS)).toMatch(/^HTTP\/1.1 200/);
+    // Newcomers fill the server and go past it: they take the places of slow bodies, never of a phone.
+    const newcomers = Array.from({ length: 24 }, (_, i) => new RawClient(port, `127.0.11.${i + 1}`));
+    for (const n of newcomers) await n.request(PARAMS);
     expect(phones.filter((p) => p.closed)).toEqual([]);
     // Every phone saves at once, its header arriving in two pieces, a few rounds.
     const text = saveText(token, user.userID, 4096);
@@ -230,7 +230,7 @@ describe('connections', () => {
       expect(answers.filter((a) => !/^HTTP\/1.1 200/.test(a))).toEqual([]);
     }
     expect(phones.filter((p) => p.closed)).toEqual([]);
-    for (const c of [...phones, late]) c.socket.destroy();
+    for (const c of [...phones, ...newcomers]) c.socket.destroy();
     for (const b of bodies) b.destroy();
   });
 });
