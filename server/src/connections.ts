@@ -13,6 +13,10 @@ export interface ConnectionLimits {
   pendingHeaderBytes: number;
   /** A header arriving in pieces that brings less than 16 KiB in this time, while others wait, is slow. */
   slowHeaderMs?: number;
+  /** Time a header arriving in pieces has to arrive, not counting the time the server held it back. */
+  headersTimeoutMs: number;
+  /** Answers a header that took too long, and closes its socket. */
+  headerTimedOut: (socket: Socket) => void;
   /** Whether requests arrive on TLS sockets (tracked from "secureConnection" then). */
   secure: boolean;
 }
@@ -30,10 +34,13 @@ class Connection implements HeaderReader {
   requests = 0;
   /** Requests whose answer is not yet out. */
   unanswered = 0;
+  /** Whether the guard is closing it (what it still sends is no longer counted). */
+  closing = false;
 
   constructor(
     readonly socket: Socket,
     readonly key: string,
+    private readonly onTimeout: (socket: Socket) => void,
   ) {}
 
   /** Whether the next bytes it sends start (or continue) a request header. */
@@ -55,7 +62,15 @@ class Connection implements HeaderReader {
   }
 
   drop(): void {
+    this.closing = true;
     this.reading.destroy();
+  }
+
+  timedOut(): void {
+    this.closing = true;
+    // The answer's sender goes on reading so that the client sees it.
+    this.release();
+    this.onTimeout(this.reading);
   }
 }
 
@@ -110,7 +125,12 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
   const open = new ByAddress();
   const byRequestSocket = new WeakMap<Socket, Connection>();
   const budget = new HeaderBudget<Connection>(
-    { bytes: limits.pendingHeaderBytes, stepBytes: HEADER_STEP_BYTES, slowAfterMs: limits.slowHeaderMs ?? SLOW_HEADER_MS },
+    {
+      bytes: limits.pendingHeaderBytes,
+      stepBytes: HEADER_STEP_BYTES,
+      slowAfterMs: limits.slowHeaderMs ?? SLOW_HEADER_MS,
+      timeoutMs: limits.headersTimeoutMs,
+    },
     () => performance.now(),
   );
   const checks = setInterval(() => budget.check(), Math.min(250, (limits.slowHeaderMs ?? SLOW_HEADER_MS) / 4));
@@ -130,7 +150,7 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
     });
     // After it: a header still unfinished.
     socket.on('data', (chunk: Buffer) => {
-      if (header && c.requests === requestsBefore && !socket.destroyed) budget.arrived(c, chunk.length);
+      if (header && c.requests === requestsBefore && !socket.destroyed && !c.closing) budget.arrived(c, chunk.length);
     });
   };
 
@@ -166,7 +186,7 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
       budget.finished(victim);
       victim.drop();
     }
-    const c = new Connection(socket, key);
+    const c = new Connection(socket, key, limits.headerTimedOut);
     open.add(c);
     socket.once('close', () => {
       open.delete(c);
@@ -190,7 +210,10 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
     c.current = req;
     c.requests += 1;
     c.unanswered += 1;
-    res.once('close', () => (c.unanswered -= 1));
-    budget.finished(c);
+    res.once('close', () => {
+      c.unanswered -= 1;
+      budget.answered(req);
+    });
+    budget.complete(c, req);
   });
 }
