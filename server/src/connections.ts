@@ -9,10 +9,8 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Connections one client address may hold open. */
   perAddress: number;
-  /** Bytes unfinished request headers may hold together before reading from them waits. */
+  /** Bytes headers arriving in pieces may hold together, until their answer is out, before reading from them waits. */
   pendingHeaderBytes: number;
-  /** A header arriving in pieces that brings less than 16 KiB in this time, while others wait, is slow. */
-  slowHeaderMs?: number;
   /** Time a header arriving in pieces has to arrive, not counting the time the server held it back. */
   headersTimeoutMs: number;
   /** Answers a header that took too long, and closes its socket. */
@@ -21,7 +19,8 @@ export interface ConnectionLimits {
   secure: boolean;
 }
 
-// 16 KiB each 2 s is 64 kbit/s, the pace a body must keep too.
+// A header arriving in pieces that brings less than 16 KiB in 2 s (64 kbit/s, the pace a body must
+// keep too) while others wait is slow.
 const HEADER_STEP_BYTES = 16 * 1024;
 const SLOW_HEADER_MS = 2000;
 
@@ -128,12 +127,12 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
     {
       bytes: limits.pendingHeaderBytes,
       stepBytes: HEADER_STEP_BYTES,
-      slowAfterMs: limits.slowHeaderMs ?? SLOW_HEADER_MS,
+      slowAfterMs: SLOW_HEADER_MS,
       timeoutMs: limits.headersTimeoutMs,
     },
     () => performance.now(),
   );
-  const checks = setInterval(() => budget.check(), Math.min(250, (limits.slowHeaderMs ?? SLOW_HEADER_MS) / 4));
+  const checks = setInterval(() => budget.check(), SLOW_HEADER_MS / 8);
   checks.unref();
   server.once('close', () => clearInterval(checks));
 
