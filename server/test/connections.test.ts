@@ -197,6 +197,28 @@ describe('connections', () => {
     for (const c of clients) c.socket.destroy();
   });
 
+  it('does not charge a header for the time it was held back behind one that kept coming until its time was up', async () => {
+    s = await startServer({ maxHeaderBytes: 256 * 1024, maxPendingHeaderBytes: 256 * 1024, headersTimeoutMs: 2000 });
+    const { token, user } = await s.signUp('13200000001');
+    const port = Number(new URL(s.base).port);
+    // Never slow (4 KiB each 100 ms), but never done either.
+    const endless = new RawClient(port, '127.0.12.1');
+    endless.socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\nuserData: ${'A'.repeat(80 * 1024)}`);
+    const dripping = setInterval(() => endless.socket.write('A'.repeat(4 * 1024)), 100);
+    await new Promise((r) => setTimeout(r, 10));
+    // Together they pass the budget: the later one waits until the endless one's time is up.
+    const phone = new RawClient(port, '127.0.12.2');
+    try {
+      const [cut, saved] = await Promise.all([endless.answer(), phone.request(saveText(token, user.userID, 220 * 1024))]);
+      expect(cut).toMatch(/^HTTP\/1.1 408/);
+      expect(saved).toMatch(/^HTTP\/1.1 200[^]*"suc":true/);
+    } finally {
+      clearInterval(dripping);
+      endless.socket.destroy();
+      phone.socket.destroy();
+    }
+  });
+
   it('never resets an ordinary connection near the connection limit, not even one behind an address of slow bodies', async () => {
     s = await startServer({ maxConnections: 96, maxConnectionsPerAddress: 4 });
     const { token, user } = await s.signUp('13200000001');
