@@ -9,7 +9,7 @@ import { setPlatformOSForTests } from '../../../src/platform/os';
 import { setPermissionGateForTests, whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeVideoController } from '../media/fakePlayers';
+import { fakeVideoPlayers, type FakeVideoController } from '../media/fakePlayers';
 
 /** A camera whose recordings end when stopped (or when the test ends them at the limit). */
 class FakeCamera implements CameraDevice {
@@ -47,14 +47,7 @@ beforeEach(() => {
   setPlatformOSForTests('android');
   cam = new FakeCamera();
   setCameraDeviceForTests(cam);
-  videos = [];
-  setPlayerFactories({
-    video: (path) => {
-      const c = new FakeVideoController(path);
-      videos.push(c);
-      return c;
-    },
-  });
+  videos = fakeVideoPlayers();
 });
 
 afterEach(() => {
