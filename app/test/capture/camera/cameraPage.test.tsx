@@ -3,37 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
 import { setPlayerFactories } from '../../../src/capture/media/players';
-import { setCameraDeviceForTests, type CameraDevice, type CaptureKind } from '../../../src/platform/camera';
+import { setCameraDeviceForTests } from '../../../src/platform/camera';
+import { FakeCamera } from './fakeCamera';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { setPermissionGateForTests, whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeVideoController } from '../media/fakePlayers';
-
-/** A camera whose recordings end when stopped (or when the test ends them at the limit). */
-class FakeCamera implements CameraDevice {
-  opened: CaptureKind[] = [];
-  stopped = 0;
-  limits: number[] = [];
-  endRecording: ((b: Blob) => void) | undefined;
-  failOpen: Error | undefined;
-  async open(kind: CaptureKind) {
-    this.opened.push(kind);
-    if (this.failOpen) throw this.failOpen;
-    return { stream: {} as MediaStream, stop: () => void this.stopped++ };
-  }
-  async snapshot() {
-    return new Blob(['jpeg bytes'], { type: 'image/jpeg' });
-  }
-  record(_stream: MediaStream, maxDurationMs: number) {
-    this.limits.push(maxDurationMs);
-    let end!: (b: Blob) => void;
-    const result = new Promise<Blob>((resolve) => (end = resolve));
-    this.endRecording = end;
-    return { stop: () => end(new Blob(['mp4 bytes'], { type: 'video/mp4' })), result };
-  }
-}
+import { fakeVideoPlayers, type FakeVideoController } from '../media/fakePlayers';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 let cam: FakeCamera;
@@ -47,14 +24,7 @@ beforeEach(() => {
   setPlatformOSForTests('android');
   cam = new FakeCamera();
   setCameraDeviceForTests(cam);
-  videos = [];
-  setPlayerFactories({
-    video: (path) => {
-      const c = new FakeVideoController(path);
-      videos.push(c);
-      return c;
-    },
-  });
+  videos = fakeVideoPlayers();
 });
 
 afterEach(() => {
@@ -100,6 +70,8 @@ describe('the in-app camera of the camera page', () => {
     await flush();
     fireEvent.click(screen.getByLabelText('开始录像'));
     expect(cam.limits).toEqual([15_000]);
+    // The running recording reaches the button a moment later.
+    await flush();
     fireEvent.click(screen.getByLabelText('停止录像'));
     await flush();
     await flush();

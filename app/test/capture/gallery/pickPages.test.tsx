@@ -8,37 +8,16 @@ import { setPlayerFactories } from '../../../src/capture/media/players';
 import { UserModel } from '../../../src/models/userModel';
 import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setMediaPickerForTests, type ImageLimits, type MediaPicker, type PickSource, type VideoLimits } from '../../../src/platform/picker';
+import { setMediaPickerForTests } from '../../../src/platform/picker';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { setToaster } from '../../../src/platform/toast';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeVideoController } from '../media/fakePlayers';
+import { fakeVideoPlayers, type FakeVideoController } from '../media/fakePlayers';
+import { FakePicker } from './fakePicker';
 import { ChosenFileTooLargeError } from '../../../src/platform/fileLimits';
 import { PermissionRefusedError, setPermissionGateForTests } from '../../../src/platform/permissions';
-
-type Answer = { path: string } | undefined | Error;
-
-/** A picker that answers from queues and records what it was asked. */
-class FakePicker implements MediaPicker {
-  images: Answer[] = [];
-  videos: Answer[] = [];
-  imageCalls: [PickSource, ImageLimits | undefined][] = [];
-  videoCalls: [PickSource, VideoLimits | undefined][] = [];
-  async pickImage(source: PickSource, limits?: ImageLimits) {
-    this.imageCalls.push([source, limits]);
-    return this.answer(this.images.shift());
-  }
-  async pickVideo(source: PickSource, limits?: VideoLimits) {
-    this.videoCalls.push([source, limits]);
-    return this.answer(this.videos.shift());
-  }
-  private answer(a: Answer) {
-    if (a instanceof Error) throw a;
-    return a;
-  }
-}
 
 let fs: ReturnType<typeof memoryFileSystem>;
 let picker: FakePicker;
@@ -54,14 +33,7 @@ beforeEach(async () => {
   setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
   picker = new FakePicker();
   setMediaPickerForTests(picker);
-  videos = [];
-  setPlayerFactories({
-    video: (path) => {
-      const c = new FakeVideoController(path);
-      videos.push(c);
-      return c;
-    },
-  });
+  videos = fakeVideoPlayers();
   toasts = [];
   setToaster({ show: async (t) => void toasts.push(t) });
   await fs.writeFile('/gallery/IMG_1.JPG', bytes('picture'));

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
-import type { AudioPlayer, PlayerState, VideoController, VideoValue } from '../../../src/capture/media/players';
+import { setPlayerFactories, type AudioPlayer, type PlayerState, type VideoController, type VideoValue } from '../../../src/capture/media/players';
 
 let ids = 0;
 export class FakeAudioPlayer implements AudioPlayer {
@@ -37,4 +37,17 @@ export class FakeVideoController implements VideoController {
     this.value = { ...this.value, ...v };
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** Makes every video player a fake; the list gathers them in the order they are made. */
+export function fakeVideoPlayers(): FakeVideoController[] {
+  const made: FakeVideoController[] = [];
+  setPlayerFactories({
+    video: (path) => {
+      const c = new FakeVideoController(path);
+      made.push(c);
+      return c;
+    },
+  });
+  return made;
 }
