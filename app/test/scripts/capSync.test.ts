@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -113,12 +113,17 @@ describe('cap:sync guard', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qv-capsync-'));
     for (const d of ['scripts', 'dist', 'src/config']) mkdirSync(path.join(dir, d), { recursive: true });
     writeFileSync(path.join(dir, 'dist/index.html'), page);
-    for (const f of ['scripts/capSync.ts', 'src/config/buildSettings.ts'])
-      writeFileSync(path.join(dir, f), readFileSync(path.join(__dirname, '../..', f), 'utf8'));
-    return spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, 'scripts/capSync.ts'), ...args], {
-      encoding: 'utf8',
-      env: { ...process.env, QV_DEV_CLEARTEXT_HOST: '', QV_DEV_USER_CERTS: '' },
-    });
+    try {
+      for (const f of ['scripts/capSync.ts', 'src/config/buildSettings.ts'])
+        writeFileSync(path.join(dir, f), readFileSync(path.join(__dirname, '../..', f), 'utf8'));
+      // tsx's cache would be one more folder left in the temporary directory
+      return spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, 'scripts/capSync.ts'), ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, QV_DEV_CLEARTEXT_HOST: '', QV_DEV_USER_CERTS: '', TSX_DISABLE_CACHE: '1' },
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
 
   test('the script stops with a clear message before syncing a build without a record server', () => {
