@@ -245,7 +245,7 @@ async function chromiumFigures(): Promise<Figures | string> {
         // and decrypted, not while the test file is written or copied
         await call('filePrepare', mib);
         const ceilings = {
-          copy: await best(mib > REF_MIB ? 1 : RUNS, () => call('fileCopy', mib)),
+          copy: await best(RUNS, () => call('fileCopy', mib)),
           hmac: await best(RUNS, () => call('hmacCeiling', mib, false)),
           hmacOneShot: mib <= ONE_SHOT_MIB ? await best(RUNS, () => call('hmacCeiling', mib, true)) : undefined,
         };
@@ -340,8 +340,8 @@ if (typeof fig === 'string') {
   if (a && b) {
     console.log(`  growth 256 → 1024 MiB: encrypt ${(b.enc / a.enc).toFixed(2)}×, decrypt ${(b.dec / a.dec).toFixed(2)}× (linear 4, target ≤ 4.5); renderer peak at 1 GiB target < 600 MiB`);
   }
-  console.log(`  ceilings in MiB/s, measured in the same page just before: HMAC = HMAC-SHA256 alone in a worker, best of ${RUNS} (hash-wasm 4 MiB an update,`);
+  console.log(`  ceilings in MiB/s, measured in the same page just before, best of ${RUNS}: HMAC = HMAC-SHA256 alone in a worker (hash-wasm 4 MiB an update,`);
   console.log('  or WebCrypto in one call up to 64 MiB, as the app signs); store = the file store reading the same file and appending it to a new one');
   console.log('  as encrypt_file does, without crypto');
-  console.log('  ×ceil = the app path\'s rate / the lower ceiling\'s (it cannot pass 1); ×workers = / the crypto workers\' rate alone (target ≥ 0.8 at 256 MiB and 1 GiB)');
+  console.log('  ×ceil = the app path\'s rate / the lower ceiling\'s (above 1 only by the noise of a shared machine); ×workers = / the crypto workers\' rate alone (target ≥ 0.8 at 256 MiB and 1 GiB)');
 }
