@@ -6,11 +6,12 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { APIs } from './config/apis';
 import { Common } from './capture/fileComponents/common';
-import { sweepLeftoversAtStart } from './files/storage';
+import { keepRecordsOutOfBackups, sweepLeftoversAtStart } from './files/storage';
 import { fileSystem, setFileSystemFactory } from './platform/filesystem';
 import { selectFileSystem } from './platform/filesystemSelect';
 import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';
+import { listenForRestoredResults } from './platform/restoredResults';
 import { setHapticPreferenceReader } from './platform/selectionHaptic';
 import { AuthenticationService } from './services/authentication/authenticationService';
 import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
   setupIonic({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
   setFileSystemFactory(selectFileSystem);
   installGlobalErrorHandlers();
+  // Before anything else: the App plugin keeps a restored result until a listener takes it.
+  listenForRestoredResults();
   setHapticPreferenceReader(() => AuthenticationService.instance.hapticFeedbackEnabled());
   // The file manager's storage root; start-up does not wait for it.
   const os = platformOS();
@@ -54,6 +57,8 @@ async function main(): Promise<void> {
   };
   await prepareStorage();
   sweepLeftoversAtStart(startedAt);
+  // At every start: a new installation's Documents folder comes without the value.
+  keepRecordsOutOfBackups().catch((e: unknown) => console.log('Testing: excluding the records from backups failed: ' + errorMessage(e)));
   createRoot(document.getElementById('root')!).render(ProviderConfig.getInstance().getGlobal(<MyApp />));
 }
 

@@ -17,6 +17,7 @@ import { writeBehind } from '../../app/src/services/fileData/fileCrypto';
 import { partFilePath } from '../../app/src/files/storage';
 import { DocumentState } from '../../app/src/services/userData/documentState';
 import { CHUNK, POOL_CHUNKS, chunkCounter } from './sameBytes';
+import { historyPrepare, historySums } from './history';
 import { storeApi } from './store';
 
 const PW = '一二三四五六七abc';
@@ -269,7 +270,7 @@ async function setUp(): Promise<void> {
 
 const version = async (): Promise<string> => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? navigator.userAgent;
 
-const api = { workerCrypto, hmacCeiling, fileCopy, recordDoc, filePrepare, fileEncrypt, fileDecrypt, setUp, version, origin, uploadSetUp, uploadPrepare, uploadRun, ...storeApi };
+const api = { workerCrypto, hmacCeiling, fileCopy, recordDoc, filePrepare, fileEncrypt, fileDecrypt, setUp, version, origin, uploadSetUp, uploadPrepare, uploadRun, historyPrepare, historySums, ...storeApi };
 export type BenchPage = typeof api;
 (window as unknown as { bench: BenchPage }).bench = api;
 document.getElementById('status')!.textContent = 'ready';

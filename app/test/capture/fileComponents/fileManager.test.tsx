@@ -165,6 +165,19 @@ describe('where the platform shows less than the folder holds', () => {
     expect(topRows().map(titleOf)).toContain('song.mp3');
   });
 
+  it('Android 14\'s chosen photos are listed with what the listing holds and the way to the rest', async () => {
+    const settings = gate({ granted: true, missing: [], blocked: false, sdk: 34, partial: true });
+    await openFileManager();
+    await flush();
+    expect(notice()).toContain('只列出了您选择的照片和视频');
+    expect(topRows()).toHaveLength(6);
+    fireEvent.click(screen.getByText('去设置'));
+    await flush();
+    await flush();
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('note')).not.toBeInTheDocument();
+  });
+
   it('with the permission refused an empty listing is not called an empty folder', async () => {
     gate({ granted: false, missing: ['文件和媒体'], blocked: false, sdk: 31 });
     await openFileManager('/storage/A');
