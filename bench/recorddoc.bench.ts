@@ -149,7 +149,10 @@ else {
 const ratio = (ref: number, x: number) => (ref / x).toFixed(2).padStart(5);
 const side = (store: number, node: number, chromium?: number) =>
   `${ms(store)} ${ratio(node, store)} ${chromium === undefined ? '          n/a      ' : `${ms(chromium)} ${ratio(node, chromium)}`} ${ms(node)}`;
-out('   items |  list JSON | encrypt: Node store ratio  Chromium store ratio   node:crypto | decrypt: Node store ratio  Chromium store ratio   node:crypto | check-in save | restore');
+const heads = ' ' + ['Node store', 'ratio', 'Chromium', 'ratio', 'node:crypto'].map((h, i) => h.padStart(i % 2 ? 5 : 12)).join(' ');
+const span = (title: string) => ` ${title}`.padEnd(heads.length + 1, ' ');
+out(`         |            |${span('encrypt')}|${span('decrypt')}|`);
+out(`   items |  list JSON |${heads} |${heads} | check-in save | restore`);
 for (const r of rows) {
   const c = inChromium.get(r.n);
   out(`  ${String(r.n).padStart(6)} | ${(r.jsonBytes / 1024).toFixed(0).padStart(6)} KiB |  ${side(r.enc, r.encNode, c?.enc)} |  ${side(r.dec, r.decNode, c?.dec)} | ${r.tail}`);
