@@ -8,8 +8,8 @@ import { FileDataService } from '../../app/src/services/fileData/FileDataService
 import { serviceReports } from '../../app/src/services/serviceReports';
 import { RecordFileTransfer, uploadsSettled } from '../../app/src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT } from '../../app/src/services/userData/uploadQueue';
-import { fileSystem, setFileSystem } from '../../app/src/platform/filesystem';
-import { selectFileSystem } from '../../app/src/platform/filesystemSelect';
+import { fileSystem, setFileSystem } from '../../app/src/platform/fs/filesystem';
+import { selectFileSystem } from '../../app/src/platform/fs/filesystemSelect';
 import { runCrypto } from '../../app/src/workers/cryptoClient';
 import { CHUNK, chunkCounter } from './sameBytes';
 import { storeApi } from './store';

@@ -3,7 +3,7 @@
 // already runs in the crypto Web Worker, so the "worker" here is a job object behind
 // MessageChannel ports that keeps the request/reply shape.
 import { FileDataService } from '../services/fileData/FileDataService';
-import { fileSystem } from '../platform/filesystem';
+import { fileSystem } from '../platform/fs/filesystem';
 import { captureExtension, captureFilePath, storageFolder } from '../files/storage';
 import { requestFromPortWorker, servePortRequests } from '../workers/portJob';
 import { errorMessage } from '../common/exceptionPrint';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { countEvent2, isolateCountEven } from '../../src/capture/copyWorker';
 import { requestFromPortWorker, servePortRequests } from '../../src/workers/portJob';
 import { UserModel } from '../../src/models/userModel';
-import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../src/platform/os';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
 import { FileDataService } from '../../src/services/fileData/FileDataService';

@@ -9,9 +9,9 @@ import {
 } from '../../src/files/storage';
 import { newCaptureFilePath } from '../../src/capture/capturePath';
 import { cryptFile } from '../../src/services/fileData/fileCrypto';
-import { frameMultipartBody } from '../../src/platform/multipartBody';
+import { frameMultipartBody } from '../../src/platform/upload/multipartBody';
 import { UserModel } from '../../src/models/userModel';
-import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../src/platform/os';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
 

@@ -129,9 +129,9 @@ vi.mock('@capacitor/file-transfer', () => ({
   },
 }));
 
-const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/filesystemCapacitor');
-const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/filesystem');
-const { pickDocument, platformPicker } = await import('../../src/platform/picker');
+const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/fs/filesystemCapacitor');
+const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/fs/filesystem');
+const { pickDocument, platformPicker } = await import('../../src/platform/media/picker');
 const { nativeUpdate, resumeNativeInstall, PENDING_INSTALL_KEY } = await import('../../src/platform/updater');
 const { memoryPreferences, setPreferences } = await import('../../src/platform/preferences');
 const { setAppInfo } = await import('../../src/platform/appInfo');

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { star } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setFileSystem, type FileSystem } from '../../src/platform/filesystem';
+import { setFileSystem, type FileSystem } from '../../src/platform/fs/filesystem';
 import { setHaptics } from '../../src/platform/haptics';
 import { setPlatformOSForTests, type OS } from '../../src/platform/os';
 import { setHapticPreferenceReader } from '../../src/platform/selectionHaptic';

@@ -5,7 +5,7 @@ import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { cameraFailureText } from './cameraFailure';
-import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/camera';
+import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/media/camera';
 import { usePopSelf } from '../../navigation/routeScope';
 import '../gallery/capture.css';
 import { clockText } from '../../common/dateFormat';

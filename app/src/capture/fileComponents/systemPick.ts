@@ -2,9 +2,9 @@
 // of other apps from Android 11 on, whose scoped storage shows an app only media files and its
 // own). The chosen file is saved as a long-pressed one is.
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { ChosenFileTooLargeError } from '../../platform/fileLimits';
-import { fileSystem } from '../../platform/filesystem';
-import { pickDocument, type PickedFile } from '../../platform/picker';
+import { ChosenFileTooLargeError } from '../../platform/fs/fileLimits';
+import { fileSystem } from '../../platform/fs/filesystem';
+import { pickDocument, type PickedFile } from '../../platform/media/picker';
 import { toaster } from '../../platform/toast';
 import type { NavigatorApi } from '../../navigation/navigator';
 import { copyBehindDialogs } from '../gallery/captureDialogs';

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { useRef } from 'react';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../platform/selectionHaptic';
-import { fileSystem } from '../../platform/filesystem';
+import { fileSystem } from '../../platform/fs/filesystem';
 import { platformOS } from '../../platform/os';
 import { requestStoragePermission } from '../../platform/permissions';
 import type { NavigatorApi, PageRoute } from '../../navigation/navigator';

@@ -7,7 +7,7 @@ import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { AspectRatioVideo } from './AspectRatioVideo';
 import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
 import { LocalImage } from './LocalImage';
-import { createVideoController, type VideoController } from './players';
+import { createVideoController, type VideoController } from '../../platform/media/players';
 import './media.css';
 
 const pictureExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic'];

@@ -2,7 +2,7 @@
 // "<userID>_…" (captures and restored copies alike). Signing out leaves the encrypted ".aes" copies
 // (the next sign-in decrypts them again) but no readable copy; a deleted account leaves nothing.
 import { isPartFile, storageFolder } from '../../files/storage';
-import { fileSystem, type DirEntry } from '../../platform/filesystem';
+import { fileSystem, type DirEntry } from '../../platform/fs/filesystem';
 import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';
 import { userDocStore } from '../userDoc/userDocStore';

@@ -6,7 +6,7 @@ import { callRecordServerAnswer } from '../../net/recordServer';
 import { Session } from '../../net/session';
 import { callTimeLimitMs, idleWatch } from '../../net/timeout';
 import { TransportException, transportStep } from '../../net/transportException';
-import { basename, fileSystem } from '../../platform/filesystem';
+import { basename, fileSystem } from '../../platform/fs/filesystem';
 import { preferences } from '../../platform/preferences';
 import { isBareFileName, partFilePath, storageFolder } from '../../files/storage';
 import { isFileBusy } from '../fileData/fileCrypto';

@@ -6,7 +6,7 @@ import { APIType, apiUrl } from '../../config/apis';
 import { StoredFilePart } from '../../net/dioUtils';
 import { HttpUtils } from '../../net/httpUtils';
 import { Session } from '../../net/session';
-import { basename, fileSystem } from '../../platform/filesystem';
+import { basename, fileSystem } from '../../platform/fs/filesystem';
 import { connectivityEvents, type ConnectivityEvents } from '../../platform/network';
 import { ERROR_RESULT, whenFileReady } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';

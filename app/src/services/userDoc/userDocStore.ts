@@ -2,7 +2,7 @@
 // folder. Preferences cannot hold it: on iOS they are UserDefaults, which refuse more than 4 MiB,
 // while a document may reach 8 MiB. A write goes to a temporary name and is renamed into place,
 // so a reader sees the old document or the new one, never half of one.
-import { fileSystem, joinPath, type FileSystem } from '../../platform/filesystem';
+import { fileSystem, joinPath, type FileSystem } from '../../platform/fs/filesystem';
 import { preferences, type Preferences } from '../../platform/preferences';
 import { partFilePath } from '../../files/storage';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARApp, durationText } from '../../../src/capture/audio/ARApp';
 import { wavePaths } from '../../../src/capture/audio/LCPainter';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { setPlayerFactories } from '../../../src/platform/media/players';
 import { UserModel } from '../../../src/models';
 import {
   setAudioRecorderPlatform,
@@ -11,11 +11,11 @@ import {
   type Recording,
   type RecorderOptions,
   type RecorderStatus,
-} from '../../../src/platform/audioRecorder';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+} from '../../../src/platform/media/audioRecorder';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { setToaster } from '../../../src/platform/toast';
-import { FakeAudioPlayer } from '../media/fakePlayers';
+import { FakeAudioPlayer } from '../../platform/media/fakePlayers';
 import { renderWithNavigator, settle } from '../../screens/fakes';
 
 const files = vi.hoisted(() => ({

@@ -2,14 +2,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
-import { setPlayerFactories } from '../../../src/capture/media/players';
-import { setCameraDeviceForTests, type CameraDevice, type CaptureKind } from '../../../src/platform/camera';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { setPlayerFactories } from '../../../src/platform/media/players';
+import { setCameraDeviceForTests, type CameraDevice, type CaptureKind } from '../../../src/platform/media/camera';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeVideoController } from '../media/fakePlayers';
+import { FakeVideoController } from '../../platform/media/fakePlayers';
 
 /** A camera whose recordings end when stopped (or when the test ends them at the limit). */
 class FakeCamera implements CameraDevice {

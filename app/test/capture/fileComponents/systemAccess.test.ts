@@ -26,8 +26,8 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
 }));
 
 const { requestStoragePermission } = await import('../../../src/platform/permissions');
-const { openWithSystemApp } = await import('../../../src/platform/fileOpener');
-const { memoryFileSystem, setFileSystem } = await import('../../../src/platform/filesystem');
+const { openWithSystemApp } = await import('../../../src/platform/fs/fileOpener');
+const { memoryFileSystem, setFileSystem } = await import('../../../src/platform/fs/filesystem');
 
 beforeEach(() => {
   vi.clearAllMocks();

@@ -4,14 +4,14 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RecordStyleTile } from '../../../src/capture/kinds/RecordStyleTile';
 import { Common } from '../../../src/capture/fileComponents/common';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { setPlayerFactories } from '../../../src/platform/media/players';
 import { RecordSubStyleData } from '../../../src/models';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { setPermissionGateForTests } from '../../../src/platform/permissions';
 import { fixedRecordStyles } from '../../../src/screens/checkin/checkInViewModel';
 import { usePopSelf } from '../../../src/navigation/routeScope';
-import { FakeAudioPlayer, FakeVideoController } from '../media/fakePlayers';
+import { FakeAudioPlayer, FakeVideoController } from '../../platform/media/fakePlayers';
 import { renderWithNavigator, settle } from '../../screens/fakes';
 
 // Capture pages stand in as pages that close with the path typed into them.
@@ -222,7 +222,7 @@ describe('capture pages', () => {
     ['/external/u1_1.jpg', 'photo'],
     ['/external/u1_1.mp4', 'video'],
   ])('a captured %s is previewed as a %s', async (path, kind) => {
-    const { fileSystem } = await import('../../../src/platform/filesystem');
+    const { fileSystem } = await import('../../../src/platform/fs/filesystem');
     await fileSystem().writeFile(path, new Uint8Array(4));
     setup();
     tap('录制视频记录');

@@ -8,14 +8,14 @@ import { AudioPanel } from '../../../src/capture/media/AudioPanel';
 import { FILE_NOT_ON_PHONE } from '../../../src/capture/media/filePresence';
 import { FileRow } from '../../../src/capture/media/FileRow';
 import { setFileOpenerForTests } from '../../../src/capture/media/openFile';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { setPlayerFactories } from '../../../src/platform/media/players';
 import { VisualPreview } from '../../../src/capture/media/VisualPreview';
 import { Common } from '../../../src/capture/fileComponents/common';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeAudioPlayer, FakeVideoController } from './fakePlayers';
+import { FakeAudioPlayer, FakeVideoController } from '../../platform/media/fakePlayers';
 
 let audios: FakeAudioPlayer[];
 let videos: FakeVideoController[];

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordsData, RecordSubStyleData, UserModel } from '../../../src/models';
 import { CheckInIntent, CheckInPage, CheckInViewModel, checkInResult, holdsEntries } from '../../../src/screens/checkin/CheckInPage';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
 // The audio page stands in as one that closes without a recording.

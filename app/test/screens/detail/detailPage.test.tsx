@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { setPlayerFactories } from '../../../src/platform/media/players';
 import { Record, RecordStyle, UserModel } from '../../../src/models';
-import { fileSystem, memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { fileSystem, memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { DetailIntent, DetailPage, DetailViewModel } from '../../../src/screens/detail/DetailPage';
-import { FakeAudioPlayer, FakeVideoController } from '../../capture/media/fakePlayers';
+import { FakeAudioPlayer, FakeVideoController } from '../../platform/media/fakePlayers';
 import { fakeAccount, fakeStore, item, record, renderWithNavigator, settle } from '../fakes';
 
 let logs: string[];

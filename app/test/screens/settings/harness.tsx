@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { UserModel, type UserJson } from '../../../src/models/userModel';
 import { setFetcher } from '../../../src/net/recordServer';
 import { Session } from '../../../src/net/session';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
 import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';

@@ -7,7 +7,7 @@ import { AuthenticationService, generateMd5 } from '../../../src/services/authen
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { cryptFile } from '../../../src/services/fileData/fileCrypto';
 import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../../src/platform/os';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';

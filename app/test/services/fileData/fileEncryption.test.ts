@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { BuildSettings } from '../../../src/config/buildSettings';
 import { CHUNK_SIZE, decryptBytes, encryptBytes, encryptedSize } from '../../../src/crypto/aescrypt';
-import { memoryFileSystem, setFileSystem, type FileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem, type FileSystem } from '../../../src/platform/fs/filesystem';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
 import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';

@@ -7,7 +7,7 @@ import { BuildSettings } from '../../../src/config/buildSettings';
 import { base64ToBytes, bytesToBase64 } from '../../../src/crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../../src/crypto/textcipher';
 import { setCallTimeLimit } from '../../../src/net/timeout';
-import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform/fileUpload';
+import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform/upload/fileUpload';
 import { fileTransferModels } from '../../platform/fileTransferModels';
 import { setConnectivity, setConnectivityEvents } from '../../../src/platform/network';
 import { setPlatformOSForTests } from '../../../src/platform/os';

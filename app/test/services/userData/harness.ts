@@ -10,7 +10,7 @@ import { APIs } from '../../../src/config/apis';
 import { UserModel } from '../../../src/models/userModel';
 import { setFetcher } from '../../../src/net/recordServer';
 import { Session } from '../../../src/net/session';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
 import { setConnectivity } from '../../../src/platform/network';
 import { setPlatformOSForTests, type OS } from '../../../src/platform/os';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';

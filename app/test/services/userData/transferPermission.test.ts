@@ -2,7 +2,7 @@
 // It is asked ahead with its reason, never in the middle of a transfer; a refusal is said once,
 // with the way to the settings page, and the files go once it is granted there.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform/fileUpload';
+import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform/upload/fileUpload';
 import { androidTransferPermission, setTransferPermissionForTests } from '../../../src/platform/transferPermission';
 import { serviceReports, type ServiceReport } from '../../../src/services/serviceReports';
 import { forgetTransferAsksForTests, TRANSFER_REASON_TEXT, UPLOAD_NEEDS_STORAGE } from '../../../src/services/transferAccess';

@@ -2,7 +2,7 @@ import type { FileSystem } from './filesystem';
 import { capacitorFileSystem } from './filesystemCapacitor';
 import { indexedDbFileSystem } from './filesystemWeb';
 import { opfsAvailable, opfsContentStore } from './opfsStore';
-import { isNativePlatform } from './os';
+import { isNativePlatform } from '../os';
 
 /**
  * The file system of the running platform: the native one in the app shell; in a browser,

@@ -6,15 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
-import { ExceptionHandle, NetError } from '../../src/net/errorHandle';
-import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
-import { fileUri } from '../../src/platform/filesystemCapacitor';
-import { FileUploadFailure, pluginFileUploader, type FileTransferApi } from '../../src/platform/fileUpload';
-import { frameMultipartBody } from '../../src/platform/multipartBody';
-import { setPlatformOSForTests } from '../../src/platform/os';
-import { freshPhone, startRecordServer, type RecordServer } from '../services/userData/harness';
-import { seededBytes } from '../crypto/helpers';
-import { fileTransferModels, type FileTransferModel } from './fileTransferModels';
+import { ExceptionHandle, NetError } from '../../../src/net/errorHandle';
+import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
+import { fileUri } from '../../../src/platform/fs/filesystemCapacitor';
+import { FileUploadFailure, pluginFileUploader, type FileTransferApi } from '../../../src/platform/upload/fileUpload';
+import { frameMultipartBody } from '../../../src/platform/upload/multipartBody';
+import { setPlatformOSForTests } from '../../../src/platform/os';
+import { freshPhone, startRecordServer, type RecordServer } from '../../services/userData/harness';
+import { seededBytes } from '../../crypto/helpers';
+import { fileTransferModels, type FileTransferModel } from '../fileTransferModels';
 
 const request = (over = {}) => ({
   url: 'https://records.example/qvFileUpload',

@@ -1,6 +1,6 @@
 // Audio and video players over HTMLMediaElement; tests replace the factories.
 import { Subject, type Observable } from 'rxjs';
-import { fileSystem } from '../../platform/filesystem';
+import { fileSystem } from '../fs/filesystem';
 
 export type PlayerState = 'playing' | 'stopped' | 'paused' | 'completed';
 

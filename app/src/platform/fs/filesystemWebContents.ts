@@ -4,7 +4,7 @@
 // entry names (a page closed between a write and its entry) go at the next start.
 import type { ContentStore } from './contentStore';
 import { getEntry, inStore, newFileId, putEntry, req, shortContent, type Entry, type EntryDb, type OpfsEntry } from './filesystemWebEntries';
-import { errorMessage } from '../common/exceptionPrint';
+import { errorMessage } from '../../common/exceptionPrint';
 
 export class ContentLifecycle {
   private chosen: Promise<ContentStore | null> | undefined;

@@ -1,8 +1,8 @@
 // The audio recorder: microphone through getUserMedia, samples taken with Web Audio, resampled
 // to the requested rate and saved as a 16-bit mono PCM WAV through the filesystem adapter.
 // The recorder plugins record webm/opus in a browser, and the recordings must be WAV everywhere.
-import { fileSystem, dirname, basename } from './filesystem';
-import { lifecycle } from './lifecycle';
+import { fileSystem, dirname, basename } from '../fs/filesystem';
+import { lifecycle } from '../lifecycle';
 
 export type RecorderStatus = 'unset' | 'initialized' | 'recording' | 'paused' | 'stopped';
 

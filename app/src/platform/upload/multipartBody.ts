@@ -1,8 +1,8 @@
 // A multipart form of one file, written to disk beside it: the part header, the file's bytes in
 // bounded chunks, the closing boundary. A native uploader that sends a file as it is (iOS in
 // chunked mode) then sends a proper form without ever holding the file in memory.
-import { basename, type FileSystem } from './filesystem';
-import { partFilePath } from './partFiles';
+import { basename, type FileSystem } from '../fs/filesystem';
+import { partFilePath } from '../fs/partFiles';
 
 /** Bytes of the file read and appended at a time: a bridge crossing of bounded size. */
 const FRAME_CHUNK = 2 << 20;

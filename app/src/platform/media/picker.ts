@@ -8,13 +8,13 @@ import { Camera, type TakePhotoOptions } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { CaptureKind } from './camera';
 import { recordingExtension } from './camera';
-import { checkChosenSize } from './fileLimits';
-import { basename, fileSystem, joinPath } from './filesystem';
-import { isContentUri, pathOfUri } from './filesystemCapacitor';
-import { isNativePlatform } from './os';
+import { checkChosenSize } from '../fs/fileLimits';
+import { basename, fileSystem, joinPath } from '../fs/filesystem';
+import { isContentUri, pathOfUri } from '../fs/filesystemCapacitor';
+import { isNativePlatform } from '../os';
 import { PICKED_COPIES_FOLDER } from './pickedCopies';
-import { PermissionRefusedError, permissionRefusedText } from './permissions';
-import { errorMessage } from '../common/exceptionPrint';
+import { PermissionRefusedError, permissionRefusedText } from '../permissions';
+import { errorMessage } from '../../common/exceptionPrint';
 
 export type PickSource = 'gallery' | 'camera';
 

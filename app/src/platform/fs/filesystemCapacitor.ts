@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { base64ToBytes, bytesToBase64 } from '../crypto/base64';
+import { base64ToBytes, bytesToBase64 } from '../../crypto/base64';
 import type { DirEntry, FileStat, FileSystem, FolderKind } from './filesystem';
 import { dirname, FileTooLargeError, joinPath, WHOLE_READ_LIMIT } from './filesystem';
 import { readLimit } from './fileLimits';

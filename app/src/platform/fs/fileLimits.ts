@@ -10,7 +10,7 @@
 //
 // A file is refused when it is chosen, not when its encryption fails later: its ".aes" copy is
 // read back (restore, decryption) through the same path, so the copy has to fit as well.
-import { isNativePlatform, platformOS } from './os';
+import { isNativePlatform, platformOS } from '../os';
 
 /** Android's plugin: the last byte of a readable file has an offset that fits a 32-bit int. */
 export const ANDROID_READ_LIMIT = 2 ** 31 - 1;

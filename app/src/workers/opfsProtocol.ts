@@ -1,6 +1,6 @@
 // Messages between opfsStore.ts (page) and opfsStore.worker.ts. Every request carries a number
 // and is answered exactly once, in order; byte chunks are transferred, not copied.
-import type { ContentInfo } from './contentStore';
+import type { ContentInfo } from './contents';
 
 /** The folder of the origin private file system that holds the contents. */
 export const CONTENT_FOLDER = 'quorvel-files';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkImageLimits, fitWithin, pickedFileName } from '../../../src/platform/picker';
+import { checkImageLimits, fitWithin, pickedFileName } from '../../../src/platform/media/picker';
 
 describe('picture limits', () => {
   it.each([

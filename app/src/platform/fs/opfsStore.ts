@@ -3,7 +3,7 @@
 // transferred both ways when they span their whole buffer. Failures arrive as rejections that keep
 // the browser's error name (QuotaExceededError: storage full).
 import type { ContentStore } from './contentStore';
-import type { OpfsOp, OpfsResponse, OpfsResults } from './opfsProtocol';
+import type { OpfsOp, OpfsResponse, OpfsResults } from '../../workers/opfsProtocol';
 
 /** Cheap check, without starting anything: the worker's first answer tells whether it really works. */
 export function opfsAvailable(): boolean {
@@ -11,7 +11,7 @@ export function opfsAvailable(): boolean {
 }
 
 function spawnWorker(): Worker {
-  return new Worker(new URL('./opfsStore.worker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('../../workers/opfsStore.worker.ts', import.meta.url), { type: 'module' });
 }
 
 function failure(name: string, message: string): Error {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { encryptedSize } from '../../src/crypto/aescrypt';
+import { encryptedSize } from '../../../src/crypto/aescrypt';
 
 const phone = vi.hoisted(() => ({ native: true, platform: 'android' }));
 vi.mock('@capacitor/core', async (orig) => {
@@ -7,7 +7,7 @@ vi.mock('@capacitor/core', async (orig) => {
   return { ...real, Capacitor: { ...real.Capacitor, isNativePlatform: () => phone.native, getPlatform: () => phone.platform } };
 });
 
-const { ANDROID_READ_LIMIT, checkChosenSize, chosenFileLimit, ChosenFileTooLargeError, readLimit } = await import('../../src/platform/fileLimits');
+const { ANDROID_READ_LIMIT, checkChosenSize, chosenFileLimit, ChosenFileTooLargeError, readLimit } = await import('../../../src/platform/fs/fileLimits');
 
 afterEach(() => Object.assign(phone, { native: true, platform: 'android' }));
 

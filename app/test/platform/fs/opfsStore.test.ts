@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { OpfsRequest, OpfsResponse } from '../../src/platform/opfsProtocol';
-import { opfsContentStore } from '../../src/platform/opfsStore';
+import type { OpfsRequest, OpfsResponse } from '../../../src/workers/opfsProtocol';
+import { opfsContentStore } from '../../../src/platform/fs/opfsStore';
 
 /** A stand-in for the worker: `answer` decides each reply; what was posted (and transferred) is kept. */
 function fakeWorker(answer: (m: OpfsRequest) => Omit<OpfsResponse, 'req'> | null) {

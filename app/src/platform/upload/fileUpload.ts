@@ -10,10 +10,10 @@
 // form is written to disk first (multipartBody.ts) and that file goes in chunked mode.
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus, type UploadFileOptions, type UploadFileResult } from '@capacitor/file-transfer';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { fileSystem } from './filesystem';
-import { fileUri } from './filesystemCapacitor';
+import { fileSystem } from '../fs/filesystem';
+import { fileUri } from '../fs/filesystemCapacitor';
 import { frameMultipartBody, type FramedBody } from './multipartBody';
-import { isNativePlatform, platformOS } from './os';
+import { isNativePlatform, platformOS } from '../os';
 
 interface FileUploadRequest {
   url: string;

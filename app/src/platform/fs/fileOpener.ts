@@ -3,7 +3,7 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { registerPlugin } from '@capacitor/core';
 import { FileViewer } from '@capacitor/file-viewer';
 import { fileSystem } from './filesystem';
-import { isNativePlatform, platformOS } from './os';
+import { isNativePlatform, platformOS } from '../os';
 
 export type OpenFile = (path: string) => Promise<void>;
 

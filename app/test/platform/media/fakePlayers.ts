@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
-import type { AudioPlayer, PlayerState, VideoController, VideoValue } from '../../../src/capture/media/players';
+import type { AudioPlayer, PlayerState, VideoController, VideoValue } from '../../../src/platform/media/players';
 
 let ids = 0;
 export class FakeAudioPlayer implements AudioPlayer {

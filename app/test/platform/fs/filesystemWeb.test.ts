@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { indexedDbFileSystem } from '../../src/platform/filesystemWeb';
+import { indexedDbFileSystem } from '../../../src/platform/fs/filesystemWeb';
 import { all, bytes, seed } from './browserStore';
 
 let fs: ReturnType<typeof indexedDbFileSystem>;
@@ -229,9 +229,9 @@ describe('IndexedDB file system: cost and the first store version', () => {
 });
 
 test('file encryption over IndexedDB: b.wav → b.wav.aes → b.wav, no temporary file left', async () => {
-  const { setFileSystem } = await import('../../src/platform/filesystem');
-  const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
-  const { FileDataService } = await import('../../src/services/fileData/FileDataService');
+  const { setFileSystem } = await import('../../../src/platform/fs/filesystem');
+  const { memorySecretStore, setSecretStore } = await import('../../../src/platform/secureStorage');
+  const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setFileSystem(fs);
   setSecretStore(memorySecretStore({ userEncrptyKey: '测试用的钥匙串Abc' }));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from '../../src/crypto/base64';
+import { base64ToBytes, bytesToBase64 } from '../../../src/crypto/base64';
 
 // A stand-in for the native plugin: files by URI, base64 data, ranged reads.
 const files = new Map<string, Uint8Array>();
@@ -48,7 +48,7 @@ vi.mock('@capacitor/filesystem', () => {
   };
 });
 
-const { capacitorFileSystem, fileUri, pathOfUri } = await import('../../src/platform/filesystemCapacitor');
+const { capacitorFileSystem, fileUri, pathOfUri } = await import('../../../src/platform/fs/filesystemCapacitor');
 
 beforeEach(() => {
   files.clear();

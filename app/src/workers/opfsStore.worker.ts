@@ -3,7 +3,7 @@
 // at a time, in arrival order. A handle stays open across consecutive appends, which is where the
 // speed comes from, and is flushed and closed once idle, when a File of it is asked for, before
 // removal, and when too many are open.
-import { contentNotFound, type ContentInfo } from './contentStore';
+import { contentNotFound, type ContentInfo } from './contents';
 import { CONTENT_FOLDER, type OpfsOp, type OpfsRequest, type OpfsResponse, type OpfsResults } from './opfsProtocol';
 import type { SyncFileHandle, SyncHandle } from './syncHandle';
 

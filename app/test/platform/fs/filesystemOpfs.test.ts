@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { memoryContentStore } from '../../src/platform/contentStore';
-import { indexedDbFileSystem } from '../../src/platform/filesystemWeb';
+import { memoryContentStore } from '../../../src/platform/fs/contentStore';
+import { indexedDbFileSystem } from '../../../src/platform/fs/filesystemWeb';
 import { all, bytes, seed } from './browserStore';
 
 const blobBytes = async (b: Blob) => [...new Uint8Array(await b.arrayBuffer())];

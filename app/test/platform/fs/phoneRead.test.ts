@@ -5,8 +5,8 @@
 // bridge calls, the Base64 characters and the characters the growing String copies: the cost
 // of a read. Per byte it must not depend on the size of the file.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { bytesToBase64 } from '../../src/crypto/base64';
-import { CHUNK_SIZE } from '../../src/crypto/aescryptError';
+import { bytesToBase64 } from '../../../src/crypto/base64';
+import { CHUNK_SIZE } from '../../../src/crypto/aescryptError';
 
 const files = new Map<string, Uint8Array>();
 const meter = { calls: 0, base64Chars: 0, copiedChars: 0, inFlight: 0, maxInFlight: 0, longest: 0 };
@@ -53,8 +53,8 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
-const { capacitorFileSystem } = await import('../../src/platform/filesystemCapacitor');
-const { PHONE_READ_RANGE, READS_IN_FLIGHT, readInRanges } = await import('../../src/platform/rangedRead');
+const { capacitorFileSystem } = await import('../../../src/platform/fs/filesystemCapacitor');
+const { PHONE_READ_RANGE, READS_IN_FLIGHT, readInRanges } = await import('../../../src/platform/fs/rangedRead');
 
 function fileOf(size: number): Uint8Array {
   const f = new Uint8Array(size);

@@ -2,12 +2,7 @@
 // record (the file system's entries hold the true size; a content may run longer after an
 // interrupted write, never shorter). The worker-backed store keeps them in the origin private
 // file system; the in-memory one stands in for it in tests.
-
-export interface ContentInfo {
-  name: string;
-  /** last modification, ms since 1970 (now for a content open for writing) */
-  mtime: number;
-}
+import { contentNotFound, type ContentInfo } from '../../workers/contents';
 
 export interface ContentStore {
   /** Starts the store; rejects when it cannot work here (the file system then keeps new files elsewhere). */
@@ -33,13 +28,6 @@ export interface ContentStore {
   list(): Promise<ContentInfo[]>;
   /** Lets go of everything held open (the store starts again on the next use). */
   release(): void;
-}
-
-/** The error for a content that is not there (its name tells callers it is missing). */
-export function contentNotFound(name: string): Error {
-  const e = new Error('Content does not exist: ' + name);
-  e.name = 'NotFoundError';
-  return e;
 }
 
 /** Contents in memory: the stand-in for unit tests, which can also count what it was handed. */
