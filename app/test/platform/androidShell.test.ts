@@ -135,7 +135,7 @@ const { pickDocument, platformPicker } = await import('../../src/platform/media/
 const { nativeUpdate, resumeNativeInstall, PENDING_INSTALL_KEY } = await import('../../src/platform/updater');
 const { memoryPreferences, setPreferences } = await import('../../src/platform/preferences');
 const { setAppInfo } = await import('../../src/platform/appInfo');
-const { isolateCountEven } = await import('../../src/capture/copyWorker');
+const { isolateCountEven } = await import('../../src/capture/copyJob');
 const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
 let prefs: ReturnType<typeof memoryPreferences>;
 let appVersion: string;

@@ -9,7 +9,7 @@ import { useBarrierDismiss, usePopSelf, useRouteEntry } from '../../navigation/r
 import { toaster } from '../../platform/toast';
 import { checkChosenSize } from '../../platform/fs/fileLimits';
 import { fileSystem } from '../../platform/fs/filesystem';
-import { isolateCountEven } from '../copyWorker';
+import { isolateCountEven } from '../copyJob';
 import { copyFailureText } from './copyFailure';
 import './capture.css';
 

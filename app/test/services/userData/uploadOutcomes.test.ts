@@ -1,7 +1,7 @@
 // What an upload's end tells the user and what it leaves for the next start, against the real
 // local record server: a file too large for it, and an app killed between a media save and its upload.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { isolateCountEven } from '../../../src/capture/copyWorker';
+import { isolateCountEven } from '../../../src/capture/copyJob';
 import { setAppInfo } from '../../../src/platform/appInfo';
 import { setConnectivityEvents } from '../../../src/platform/network';
 import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';

@@ -1,6 +1,6 @@
-// The record store's twin of the copy worker: same port protocol, but its job decrypts a
+// The record store's twin of the copy job: same port protocol, but its job decrypts a
 // downloaded ".aes" file beside itself and answers at once, before the decryption ends.
-import { requestFromPortWorker, servePortRequests } from '../../workers/portJob';
+import { requestFromPortJob, servePortRequests } from '../../workers/portJob';
 import { FileDataService } from '../fileData/FileDataService';
 import { errorMessage } from '../../common/exceptionPrint';
 
@@ -17,7 +17,7 @@ function countEvent2(sendPort: MessagePort): void {
   servePortRequests(sendPort, dataEncrpytAtIoslate);
 }
 
-/** Hands a downloaded file to the decrypt worker; completes with its empty answer. */
+/** Hands a downloaded file to the decrypt job; completes with its empty answer. */
 export async function isolateCountEven(path: string): Promise<string> {
-  return (await requestFromPortWorker(countEvent2, path)) as string;
+  return (await requestFromPortJob(countEvent2, path)) as string;
 }

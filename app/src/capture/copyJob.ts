@@ -1,11 +1,11 @@
 // The copy of a picked file into the storage folder, run as a port-driven job (../workers/portJob).
 // File I/O has to stay on the main thread (the filesystem plugins live there) and the AES work
-// already runs in the crypto Web Worker, so the "worker" here is a job object behind
-// MessageChannel ports that keeps the request/reply shape.
+// already runs in the crypto Web Worker, so the capture pages' background copy is a job object
+// behind MessageChannel ports that keeps a worker's request/reply shape.
 import { FileDataService } from '../services/fileData/FileDataService';
 import { fileSystem } from '../platform/fs/filesystem';
 import { captureExtension, captureFilePath, storageFolder } from '../files/storage';
-import { requestFromPortWorker, servePortRequests } from '../workers/portJob';
+import { requestFromPortJob, servePortRequests } from '../workers/portJob';
 import { errorMessage } from '../common/exceptionPrint';
 
 /** The copy job: copies `source` into the storage folder under a capture name and starts its encryption. */
@@ -26,12 +26,12 @@ async function dataEncrpytAtIoslate(source: string): Promise<string> {
   return target;
 }
 
-/** Worker entry of the copy job. */
+/** Entry point of the copy job. */
 export function countEvent2(sendPort: MessagePort): void {
   servePortRequests(sendPort, dataEncrpytAtIoslate);
 }
 
 /** Copies a picked file into the storage folder; completes with the copy's path (never the ".aes" path). */
 export async function isolateCountEven(path: string): Promise<string> {
-  return (await requestFromPortWorker(countEvent2, path)) as string;
+  return (await requestFromPortJob(countEvent2, path)) as string;
 }

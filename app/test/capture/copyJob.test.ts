@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { countEvent2, isolateCountEven } from '../../src/capture/copyWorker';
-import { requestFromPortWorker, servePortRequests } from '../../src/workers/portJob';
+import { countEvent2, isolateCountEven } from '../../src/capture/copyJob';
+import { requestFromPortJob, servePortRequests } from '../../src/workers/portJob';
 import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, setFileSystem } from '../../src/platform/fs/filesystem';
 import { setPlatformOSForTests } from '../../src/platform/os';
 import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
 import { FileDataService } from '../../src/services/fileData/FileDataService';
-import { isolateCountEven as decryptInWorker } from '../../src/services/userData/decryptWorker';
+import { isolateCountEven as decryptInJob } from '../../src/services/userData/decryptJob';
 
 let files: ReturnType<typeof memoryFileSystem>;
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 describe('port protocol', () => {
-  test('the worker first hands back its own port, then answers [path, reply port] once', async () => {
+  test('the job first hands back its own port, then answers [path, reply port] once', async () => {
     const seen: unknown[] = [];
     const setup = new MessageChannel();
     const first = new Promise<MessagePort>((resolve) => {
@@ -33,14 +33,14 @@ describe('port protocol', () => {
       seen.push(path);
       return path.toUpperCase();
     });
-    const workerPort = await first;
-    expect(workerPort).toBeInstanceOf(MessagePort);
+    const jobPort = await first;
+    expect(jobPort).toBeInstanceOf(MessagePort);
     setup.port1.close();
     const reply = new MessageChannel();
     const answer = new Promise((resolve) => {
       reply.port1.onmessage = (ev) => resolve(ev.data);
     });
-    workerPort.postMessage(['/a/b', reply.port2], [reply.port2]);
+    jobPort.postMessage(['/a/b', reply.port2], [reply.port2]);
     expect(await answer).toBe('/A/B');
     reply.port1.close();
     expect(seen).toEqual(['/a/b']);
@@ -51,7 +51,7 @@ describe('port protocol', () => {
       servePortRequests(port, async () => {
         throw new Error('disk on fire');
       });
-    await expect(requestFromPortWorker(entry, '/x')).rejects.toThrow('disk on fire');
+    await expect(requestFromPortJob(entry, '/x')).rejects.toThrow('disk on fire');
   });
 });
 
@@ -107,16 +107,16 @@ describe('copy job', () => {
 
   test('the entry point serves the copy job', async () => {
     await files.writeFile('/p/b.wav', bytes('w'));
-    expect(await requestFromPortWorker(countEvent2, '/p/b.wav')).toMatch(/^\/external\/17_\d+\.wav$/);
+    expect(await requestFromPortJob(countEvent2, '/p/b.wav')).toMatch(/^\/external\/17_\d+\.wav$/);
   });
 });
 
-describe('decrypt worker', () => {
+describe('decrypt job', () => {
   test('answers at once with an empty reply; the plain file appears later beside the copy', async () => {
     await files.writeFile('/external/x.wav', bytes('audio'));
     await FileDataService.encrypt_file('/external/x.wav');
     await files.remove('/external/x.wav');
-    expect(await decryptInWorker('/external/x.wav.aes')).toBe('');
+    expect(await decryptInJob('/external/x.wav.aes')).toBe('');
     for (let i = 0; i < 200 && !(await files.exists('/external/x.wav')); i++) await new Promise((r) => setTimeout(r, 5));
     await FileDataService.whenFileReady('/external/x.wav');
     expect(await files.readFile('/external/x.wav')).toEqual(bytes('audio'));
