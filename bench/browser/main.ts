@@ -8,7 +8,7 @@ import { FileDataService } from '../../app/src/services/fileData/FileDataService
 import { serviceReports } from '../../app/src/services/serviceReports';
 import { RecordFileTransfer, uploadsSettled } from '../../app/src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT } from '../../app/src/services/userData/uploadQueue';
-import { fileSystem, setFileSystem } from '../../app/src/platform/fs/filesystem';
+import { fileSystem } from '../../app/src/platform/fs/filesystem';
 import { selectFileSystem } from '../../app/src/platform/fs/filesystemSelect';
 import { runCrypto } from '../../app/src/workers/cryptoClient';
 import { CHUNK, chunkCounter } from './sameBytes';
@@ -184,7 +184,7 @@ async function uploadRun(mib: number): Promise<{ secs: number; error?: string }>
 const origin = async (): Promise<string> => location.origin;
 
 async function setUp(): Promise<void> {
-  setFileSystem(selectFileSystem());
+  fileSystem.replace(selectFileSystem());
   // the key store's first write happens outside the timed runs
   await FileDataService.getEncrptyKey();
   console.log = () => undefined;

@@ -111,7 +111,7 @@ export class DioUtils {
     error?: ErrorCallback,
     options: RequestOptions = {},
   ): Promise<void> {
-    if (!(await connectivity.isConnected())) {
+    if (!(await connectivity().isConnected())) {
       DioUtils.onError(ExceptionHandle.net_error, NETWORK_ERROR_TEXT, error);
       return;
     }

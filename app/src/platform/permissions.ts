@@ -9,6 +9,7 @@
 //   Android 10 shows the shared storage only with the manifest's requestLegacyExternalStorage.
 import { isNativePlatform, platformOS } from './os';
 import { PhoneAccess, type StorageAlias, type StoragePermissionStates } from './phoneAccess';
+import { replaceable } from './replaceable';
 
 /** The aliases the running Android version needs for the file manager. */
 function storageAliasesFor(sdk: number): StorageAlias[] {
@@ -80,19 +81,19 @@ export const capacitorGate: PermissionGate = {
   },
 };
 
-let gate: PermissionGate = capacitorGate;
+export const permissionGate = replaceable<PermissionGate>(() => capacitorGate);
 
 /** Reads the storage permission and requests it when it is not granted; resolves with whether it is granted. */
 export async function requestStoragePermission(): Promise<boolean> {
-  return (await gate.requestStorageAccess()).granted;
+  return (await permissionGate().requestStorageAccess()).granted;
 }
 
 export function checkStorageAccess(): Promise<StorageAccess> {
-  return gate.checkStorageAccess();
+  return permissionGate().checkStorageAccess();
 }
 
 export function openAppSettings(): Promise<void> {
-  return gate.openAppSettings();
+  return permissionGate().openAppSettings();
 }
 
 /** Where the user grants a refused permission, on the running platform. */
@@ -113,8 +114,4 @@ export class PermissionRefusedError extends Error {
     super(message);
     this.name = 'PermissionRefusedError';
   }
-}
-
-export function setPermissionGateForTests(impl?: PermissionGate): void {
-  gate = impl ?? capacitorGate;
 }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { countEvent2, isolateCountEven } from '../../src/capture/copyJob';
 import { requestFromPortJob, servePortRequests } from '../../src/workers/portJob';
 import { UserModel } from '../../src/models/userModel';
-import { memoryFileSystem, setFileSystem } from '../../src/platform/fs/filesystem';
-import { setPlatformOSForTests } from '../../src/platform/os';
-import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
+import { memoryFileSystem, fileSystem } from '../../src/platform/fs/filesystem';
+import { platformOS } from '../../src/platform/os';
+import { memorySecretStore, secretStore } from '../../src/platform/secureStorage';
 import { FileDataService } from '../../src/services/fileData/FileDataService';
 import { isolateCountEven as decryptInJob } from '../../src/services/userData/decryptJob';
 
@@ -13,13 +13,12 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 beforeEach(() => {
   files = memoryFileSystem();
-  setFileSystem(files);
-  setPlatformOSForTests('android');
-  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  fileSystem.replace(files);
+  platformOS.replace('android');
+  secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
 });
 afterEach(() => {
   vi.useRealTimers();
-  setPlatformOSForTests(undefined);
 });
 
 describe('port protocol', () => {
@@ -72,14 +71,14 @@ describe('copy job', () => {
   });
 
   test('the name carries the time of the copy; on iOS the copy goes to the documents folder', async () => {
-    setPlatformOSForTests('ios');
+    platformOS.replace('ios');
     vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_123 });
     await files.writeFile('/p/a.mp4', bytes('v'));
     expect(await isolateCountEven('/p/a.mp4')).toBe('/documents/17_1700000000123.mp4');
   });
 
   test.each([
-    ['no stored user', async () => setSecretStore(memorySecretStore())],
+    ['no stored user', async () => secretStore.replace(memorySecretStore())],
     ['an unreadable source', async () => files.remove('/p/a.mp4')],
     [
       'an unwritable target',
@@ -96,7 +95,7 @@ describe('copy job', () => {
   test('a file larger than a whole read allows is copied without reading it into the page', async () => {
     // The stand-in refuses whole reads as a phone would die on them.
     files = memoryFileSystem({}, { wholeReadLimit: 1024 });
-    setFileSystem(files);
+    fileSystem.replace(files);
     const big = new Uint8Array(64 * 1024).map((_, i) => i % 251);
     await files.writeFile('/gallery/long.mp4', big);
     await expect(files.readFile('/gallery/long.mp4')).rejects.toThrow(/文件过大/);

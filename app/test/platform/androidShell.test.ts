@@ -130,13 +130,13 @@ vi.mock('@capacitor/file-transfer', () => ({
 }));
 
 const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/fs/filesystemCapacitor');
-const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/fs/filesystem');
+const { fileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/fs/filesystem');
 const { pickDocument, platformPicker } = await import('../../src/platform/media/picker');
 const { nativeUpdate, resumeNativeInstall, PENDING_INSTALL_KEY } = await import('../../src/platform/updater');
-const { memoryPreferences, setPreferences } = await import('../../src/platform/preferences');
-const { setAppInfo } = await import('../../src/platform/appInfo');
+const { memoryPreferences, preferences } = await import('../../src/platform/preferences');
+const { appInfo } = await import('../../src/platform/appInfo');
 const { isolateCountEven } = await import('../../src/capture/copyJob');
-const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
+const { memorySecretStore, secretStore } = await import('../../src/platform/secureStorage');
 let prefs: ReturnType<typeof memoryPreferences>;
 let appVersion: string;
 const { UserModel } = await import('../../src/models/userModel');
@@ -151,11 +151,11 @@ beforeEach(() => {
   opened.length = 0;
   phone.access = new PhoneAccessStandIn();
   prefs = memoryPreferences();
-  setPreferences(prefs);
+  preferences.replace(prefs);
   appVersion = '1.0.0';
-  setAppInfo({ version: async () => appVersion });
-  setFileSystem(capacitorFileSystem());
-  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  appInfo.replace({ version: async () => appVersion });
+  fileSystem.replace(capacitorFileSystem());
+  secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
 });
 afterEach(() => vi.restoreAllMocks());
 

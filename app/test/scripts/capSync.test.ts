@@ -3,17 +3,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import {
-  checkBuild,
-  checkStoreUrl,
-  cleartextHost,
-  infoPlistWithAts,
-  nativeConfigWithMixedContent,
-  networkSecurityConfig,
-  syncedPlatforms,
-  SyncRefused,
-  userCertificates,
-} from '../../scripts/capSync';
+import { checkBuild, checkStoreUrl, cleartextHost, infoPlistWithAts, nativeConfigWithMixedContent, networkSecurityConfig, syncedPlatforms, SyncRefused, userCertificates } from '../../scripts/capSync';
 import { STORE_URL_PLACEHOLDER } from '../../src/config/buildSettings';
 
 const html = (api: string, params: string) =>

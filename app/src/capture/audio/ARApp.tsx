@@ -120,7 +120,7 @@ export function ARApp() {
       });
       const recorders = audioRecorderPlatform();
       if (!(await recorders.hasPermissions())) {
-        if (!f.disposed) void toaster.show('You must accept permissions', { durationMs: 4000 });
+        if (!f.disposed) void toaster().show('You must accept permissions', { durationMs: 4000 });
         return;
       }
       const user = await FileDataService.getCurrentUser();
@@ -200,11 +200,11 @@ export function ARApp() {
     stopTimer();
     try {
       await finishRecording(recorder);
-      if (!f.disposed) toaster.show(interruptedText).catch(errorLine);
+      if (!f.disposed) toaster().show(interruptedText).catch(errorLine);
     } catch (e) {
       printException(e, stackOf(e), 'Error while keeping an interrupted recording');
       if (f.disposed) return;
-      toaster.show('录音被中断，' + copyFailureText(e)).catch(errorLine);
+      toaster().show('录音被中断，' + copyFailureText(e)).catch(errorLine);
       // Nothing to play or save: the page is ready for a new recording.
       if (f.recorder === recorder) await reset();
     }

@@ -20,11 +20,11 @@ export async function pickAndReturn(navigator: NavigatorApi, pageRecord: PageRec
     picked = await pickDocument();
   } catch (e) {
     if (e instanceof ChosenFileTooLargeError) {
-      void toaster.show(e.message);
+      void toaster().show(e.message);
       return;
     }
     printException(e, stackOf(e), 'Error while picking a file');
-    void toaster.show('无法打开系统文件选择，请稍后再试');
+    void toaster().show('无法打开系统文件选择，请稍后再试');
     return;
   }
   if (picked === undefined) return;

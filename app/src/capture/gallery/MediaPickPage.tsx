@@ -136,7 +136,7 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       setPickedImage(picked.path);
     } catch (e) {
       // A picture too large to encrypt is not taken; what was shown stays.
-      if (e instanceof ChosenFileTooLargeError) void toaster.show(e.message);
+      if (e instanceof ChosenFileTooLargeError) void toaster().show(e.message);
       else if (shown.current) setPickImageError(e);
     }
   };
@@ -164,7 +164,7 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
       }
     } catch (e) {
       printException(e, stackOf(e), 'Error while picking a video');
-      void toaster.show(e instanceof Error ? e.message : exceptionText(e));
+      void toaster().show(e instanceof Error ? e.message : exceptionText(e));
     }
     // Nothing new to show: back to what was shown before.
     if (!shown.current) return;

@@ -143,7 +143,7 @@ export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
 }
 
 function showToast(text: string): void {
-  toaster.show(text).catch((t: unknown) => console.log('Testing: toast failed: ' + exceptionText(t)));
+  toaster().show(text).catch((t: unknown) => console.log('Testing: toast failed: ' + exceptionText(t)));
 }
 
 /** Tells the user why a chosen file cannot be taken, when it is too large to encrypt; true when it can. */

@@ -11,6 +11,7 @@
 // A file is refused when it is chosen, not when its encryption fails later: its ".aes" copy is
 // read back (restore, decryption) through the same path, so the copy has to fit as well.
 import { isNativePlatform, platformOS } from '../os';
+import { replaceable } from '../replaceable';
 
 /** Android's plugin: the last byte of a readable file has an offset that fits a 32-bit int. */
 export const ANDROID_READ_LIMIT = 2 ** 31 - 1;
@@ -18,18 +19,11 @@ export const ANDROID_READ_LIMIT = 2 ** 31 - 1;
 /** What an encrypted copy adds to its plain file (header, extensions, IVs, padding, HMACs: a few hundred bytes), with room to spare. */
 export const ENCRYPTED_COPY_ROOM = 64 << 10;
 
-let limitForTests: number | undefined;
-
-/** The largest file that the running platform's read path can read whole, in bytes. */
-export function readLimit(): number {
-  if (limitForTests !== undefined) return limitForTests;
-  return isNativePlatform() && platformOS() === 'android' ? ANDROID_READ_LIMIT : Number.MAX_SAFE_INTEGER;
-}
-
-/** Tests give the read path a small limit; undefined puts the platform's back. */
-export function setReadLimitForTests(bytes?: number): void {
-  limitForTests = bytes;
-}
+/** The largest file that the running platform's read path can read whole, in bytes (tests give it a small one). */
+export const readLimit = replaceable<number>(
+  () => (isNativePlatform() && platformOS() === 'android' ? ANDROID_READ_LIMIT : Number.MAX_SAFE_INTEGER),
+  { everyUse: true },
+);
 
 /** The largest file that can be chosen for a record: it and its encrypted copy stay readable. */
 export function chosenFileLimit(): number {

@@ -4,6 +4,7 @@ import { registerPlugin } from '@capacitor/core';
 import { FileViewer } from '@capacitor/file-viewer';
 import { fileSystem } from './filesystem';
 import { isNativePlatform, platformOS } from '../os';
+import { replaceable } from '../replaceable';
 
 export type OpenFile = (path: string) => Promise<void>;
 
@@ -45,13 +46,9 @@ const systemOpen: OpenFile = async (path) => {
   }
 };
 
-let opener: OpenFile = systemOpen;
+export const fileOpener = replaceable<OpenFile>(() => systemOpen);
 
 /** Opens the file at `path` with the system's default app; rejects when it cannot be opened. */
 export function openWithSystemApp(path: string): Promise<void> {
-  return opener(path);
-}
-
-export function setFileOpenerForTests(fn?: OpenFile): void {
-  opener = fn ?? systemOpen;
+  return fileOpener()(path);
 }

@@ -1,6 +1,7 @@
 // Standard folders and files, addressed by absolute path texts (records keep full paths).
 // Phones: @capacitor/filesystem over absolute file paths. Browser: entries in IndexedDB, file bytes
 // in the origin private file system (written and read by one worker), else IndexedDB Blob parts.
+import { replaceable } from '../replaceable';
 
 export type FolderKind =
   /** application documents (iOS storage) */
@@ -194,21 +195,5 @@ export function memoryFileSystem(
   return fs;
 }
 
-let current: FileSystem | undefined;
-let factory: () => FileSystem = () => memoryFileSystem();
-
-/** The platform's file system (set up by the app's start; tests set an in-memory one). */
-export function fileSystem(): FileSystem {
-  if (!current) current = factory();
-  return current;
-}
-
-export function setFileSystem(impl: FileSystem): void {
-  current = impl;
-}
-
-/** The start-up registers the real implementation's factory. */
-export function setFileSystemFactory(make: () => FileSystem): void {
-  factory = make;
-  current = undefined;
-}
+/** The platform's file system: the start-up wires the real one; tests keep an in-memory one. */
+export const fileSystem = replaceable<FileSystem>(() => memoryFileSystem());

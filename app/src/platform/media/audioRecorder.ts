@@ -3,6 +3,7 @@
 // The recorder plugins record webm/opus in a browser, and the recordings must be WAV everywhere.
 import { fileSystem, dirname, basename } from '../fs/filesystem';
 import { lifecycle } from '../lifecycle';
+import { replaceable } from '../replaceable';
 
 export type RecorderStatus = 'unset' | 'initialized' | 'recording' | 'paused' | 'stopped';
 
@@ -307,7 +308,7 @@ class WebAudioRecorder implements AudioRecorder {
     // Safari reports a phone call as "interrupted"; a context that stops for any reason takes nothing more.
     on(context, 'statechange', () => (context.state === 'running' ? undefined : 'the audio context is ' + String(context.state)));
     offs.push(
-      lifecycle.onStateChange((state) => {
+      lifecycle().onStateChange((state) => {
         if (state !== 'resumed') this.interrupt('the app left the foreground (' + state + ')');
       }),
     );
@@ -398,13 +399,5 @@ export const webAudioRecorderPlatform: AudioRecorderPlatform = {
   },
 };
 
-let platform: AudioRecorderPlatform = webAudioRecorderPlatform;
-
-export function audioRecorderPlatform(): AudioRecorderPlatform {
-  return platform;
-}
-
-/** Tests hand in a stand-in; no argument restores the Web Audio recorder. */
-export function setAudioRecorderPlatform(impl?: AudioRecorderPlatform): void {
-  platform = impl ?? webAudioRecorderPlatform;
-}
+/** Tests hand in a stand-in for the Web Audio recorder. */
+export const audioRecorderPlatform = replaceable<AudioRecorderPlatform>(() => webAudioRecorderPlatform);

@@ -1,5 +1,6 @@
 // The in-app camera: a live getUserMedia stream, canvas snapshots for photos and MediaRecorder
 // for videos. It works in WebViews and in Chromium (also with fake devices).
+import { replaceable } from '../replaceable';
 
 export type CaptureKind = 'photo' | 'video';
 
@@ -90,12 +91,4 @@ const browserCamera: CameraDevice = {
   },
 };
 
-let device: CameraDevice = browserCamera;
-
-export function cameraDevice(): CameraDevice {
-  return device;
-}
-
-export function setCameraDeviceForTests(impl?: CameraDevice): void {
-  device = impl ?? browserCamera;
-}
+export const cameraDevice = replaceable<CameraDevice>(() => browserCamera);

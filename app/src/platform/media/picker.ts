@@ -15,6 +15,7 @@ import { isNativePlatform } from '../os';
 import { PICKED_COPIES_FOLDER } from './pickedCopies';
 import { PermissionRefusedError, permissionRefusedText } from '../permissions';
 import { errorMessage } from '../../common/exceptionPrint';
+import { replaceable } from '../replaceable';
 
 export type PickSource = 'gallery' | 'camera';
 
@@ -305,22 +306,10 @@ const systemDocumentPicker: PickDocument = async () => {
   }
 };
 
-let documentPicker: PickDocument = systemDocumentPicker;
+export const documentPicker = replaceable<PickDocument>(() => systemDocumentPicker);
 
 export function pickDocument(): Promise<PickedFile | undefined> {
-  return documentPicker();
+  return documentPicker()();
 }
 
-export function setDocumentPickerForTests(impl?: PickDocument): void {
-  documentPicker = impl ?? systemDocumentPicker;
-}
-
-let picker: MediaPicker = platformPicker;
-
-export function mediaPicker(): MediaPicker {
-  return picker;
-}
-
-export function setMediaPickerForTests(impl?: MediaPicker): void {
-  picker = impl ?? platformPicker;
-}
+export const mediaPicker = replaceable<MediaPicker>(() => platformPicker);

@@ -1,6 +1,7 @@
 // Audio and video players over HTMLMediaElement; tests replace the factories.
 import { Subject, type Observable } from 'rxjs';
 import { fileSystem } from '../fs/filesystem';
+import { replaceable } from '../replaceable';
 
 export type PlayerState = 'playing' | 'stopped' | 'paused' | 'completed';
 
@@ -189,19 +190,14 @@ class HtmlVideoController implements VideoController {
   }
 }
 
-let audioFactory: () => AudioPlayer = () => new HtmlAudioPlayer();
-let videoFactory: (path: string) => VideoController = (path) => new HtmlVideoController(path);
+/** The media-element players; tests hand in stand-ins. */
+export const audioPlayerFactory = replaceable<() => AudioPlayer>(() => () => new HtmlAudioPlayer());
+export const videoControllerFactory = replaceable<(path: string) => VideoController>(() => (path) => new HtmlVideoController(path));
 
 export function createAudioPlayer(): AudioPlayer {
-  return audioFactory();
+  return audioPlayerFactory()();
 }
 
 export function createVideoController(path: string): VideoController {
-  return videoFactory(path);
-}
-
-/** Tests hand in stand-ins; no argument restores the media-element players. */
-export function setPlayerFactories(factories: { audio?: () => AudioPlayer; video?: (path: string) => VideoController } = {}): void {
-  audioFactory = factories.audio ?? (() => new HtmlAudioPlayer());
-  videoFactory = factories.video ?? ((path) => new HtmlVideoController(path));
+  return videoControllerFactory()(path);
 }

@@ -14,6 +14,7 @@ import { fileSystem } from '../fs/filesystem';
 import { fileUri } from '../fs/filesystemCapacitor';
 import { frameMultipartBody, type FramedBody } from './multipartBody';
 import { isNativePlatform, platformOS } from '../os';
+import { replaceable } from '../replaceable';
 
 interface FileUploadRequest {
   url: string;
@@ -213,15 +214,5 @@ export function pluginFileUploader(plugin: FileTransferApi = FileTransfer): File
   };
 }
 
-let current: FileUploader | null | undefined;
-
 /** The native uploader inside the app shell; null in a browser, where the HTTP layer sends a Blob. */
-export function nativeFileUploader(): FileUploader | null {
-  if (current === undefined) current = isNativePlatform() ? pluginFileUploader() : null;
-  return current;
-}
-
-/** Tests put the plugin stand-in in place (or null for the browser path; undefined asks the platform again). */
-export function setNativeFileUploader(impl: FileUploader | null | undefined): void {
-  current = impl;
-}
+export const nativeFileUploader = replaceable<FileUploader | null>(() => (isNativePlatform() ? pluginFileUploader() : null));

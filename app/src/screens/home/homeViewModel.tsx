@@ -164,10 +164,10 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
       this.setState(HomeState.loading());
       await this.dataService.initDB(user);
       if (user.userID !== undefined && user.userID !== null) {
-        const last = await preferences.getString(LAST_ACTED_USER_STATUS);
+        const last = await preferences().getString(LAST_ACTED_USER_STATUS);
         if (last !== 'online') {
           this.reportStatus(user, 'online').catch((e: unknown) => printException(e, stackOf(e), 'Error reporting online status'));
-          await preferences.setString(LAST_ACTED_USER_STATUS, 'online');
+          await preferences().setString(LAST_ACTED_USER_STATUS, 'online');
         }
       }
       this.setState(HomeState.tabProfile());

@@ -69,8 +69,8 @@ export async function removeAccountData(userId: string): Promise<void> {
     if (owner === userId) await userDocStore().remove();
   }
   await clearUnsent(userId);
-  await preferences.remove(UPLOAD_LIST);
-  await preferences.remove(REFUSED_UPLOADS);
+  await preferences().remove(UPLOAD_LIST);
+  await preferences().remove(REFUSED_UPLOADS);
   const files = await filesOf(userId);
   // A running job would leave its output behind: wait for it, then remove.
   for (const f of files) await whenFileReady(f.path);

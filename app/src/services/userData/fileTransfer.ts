@@ -164,7 +164,7 @@ export class RecordFileTransfer {
    * cannot be encrypted never makes the check fail; a failing request does (its caller logs it).
    */
   async checkLocalFileHasUploaded(): Promise<void> {
-    const status = await preferences.getString(UPLOAD_LIST);
+    const status = await preferences().getString(UPLOAD_LIST);
     if (status && status.length > 3) {
       console.log('Testing: uploadStatus=' + status);
       let state: { [key: string]: unknown } = {};

@@ -3,18 +3,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARApp, durationText } from '../../../src/capture/audio/ARApp';
 import { wavePaths } from '../../../src/capture/audio/LCPainter';
-import { setPlayerFactories } from '../../../src/platform/media/players';
+import { audioPlayerFactory } from '../../../src/platform/media/players';
 import { UserModel } from '../../../src/models';
-import {
-  setAudioRecorderPlatform,
-  type AudioRecorder,
-  type Recording,
-  type RecorderOptions,
-  type RecorderStatus,
-} from '../../../src/platform/media/audioRecorder';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setToaster } from '../../../src/platform/toast';
+import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderOptions, type RecorderStatus } from '../../../src/platform/media/audioRecorder';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { toaster } from '../../../src/platform/toast';
 import { FakeAudioPlayer } from '../../platform/media/fakePlayers';
 import { renderWithNavigator, settle } from '../../screens/fakes';
 
@@ -87,19 +81,17 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
   // Only the recorder poll runs on fake time; promises and deliveries stay real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  setPlatformOSForTests('android');
-  setFileSystem(memoryFileSystem({ external: '/external' }));
+  platformOS.replace('android');
+  fileSystem.replace(memoryFileSystem({ external: '/external' }));
   files.getCurrentUser.mockResolvedValue(new UserModel({ userID: 'u1', userName: 'Ann' }));
   files.saveAndEncryptFile.mockResolvedValue(undefined);
-  setToaster({ show: async (text) => void toasts.push(text) });
-  setPlayerFactories({
-    audio: () => {
-      const p = new FakeAudioPlayer();
-      players.push(p);
-      return p;
-    },
+  toaster.replace({ show: async (text) => void toasts.push(text) });
+  audioPlayerFactory.replace(() => {
+    const p = new FakeAudioPlayer();
+    players.push(p);
+    return p;
   });
-  setAudioRecorderPlatform({
+  audioRecorderPlatform.replace({
     hasPermissions: async () => granted,
     create: (path, options) => {
       const r = new FakeRecorder(path, options);
@@ -110,9 +102,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setAudioRecorderPlatform();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
   cleanup();
   // Ionic moves presented overlays to the body, out of the rendered container.
   document.body.innerHTML = '';

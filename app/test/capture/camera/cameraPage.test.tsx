@@ -2,10 +2,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
-import { setPlayerFactories } from '../../../src/platform/media/players';
-import { setCameraDeviceForTests, type CameraDevice, type CaptureKind } from '../../../src/platform/media/camera';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
+import { videoControllerFactory } from '../../../src/platform/media/players';
+import { cameraDevice, type CameraDevice, type CaptureKind } from '../../../src/platform/media/camera';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
 import { whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
@@ -43,25 +43,20 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
   fs = memoryFileSystem({ temporary: '/tmp' });
-  setFileSystem(fs);
-  setPlatformOSForTests('android');
+  fileSystem.replace(fs);
+  platformOS.replace('android');
   cam = new FakeCamera();
-  setCameraDeviceForTests(cam);
+  cameraDevice.replace(cam);
   videos = [];
-  setPlayerFactories({
-    video: (path) => {
-      const c = new FakeVideoController(path);
-      videos.push(c);
-      return c;
-    },
+  videoControllerFactory.replace((path) => {
+    const c = new FakeVideoController(path);
+    videos.push(c);
+    return c;
   });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setCameraDeviceForTests();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));

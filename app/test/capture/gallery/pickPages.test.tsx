@@ -4,13 +4,13 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
 import { PRApp } from '../../../src/capture/gallery/PRApp';
-import { setPlayerFactories } from '../../../src/platform/media/players';
+import { videoControllerFactory } from '../../../src/platform/media/players';
 import { UserModel } from '../../../src/models/userModel';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setMediaPickerForTests, type ImageLimits, type MediaPicker, type PickSource, type VideoLimits } from '../../../src/platform/media/picker';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
-import { setToaster } from '../../../src/platform/toast';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { mediaPicker, type ImageLimits, type MediaPicker, type PickSource, type VideoLimits } from '../../../src/platform/media/picker';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
+import { toaster } from '../../../src/platform/toast';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
@@ -49,30 +49,25 @@ const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fs = memoryFileSystem({ external: '/ext', documents: '/docs' });
-  setFileSystem(fs);
-  setPlatformOSForTests('android');
-  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  fileSystem.replace(fs);
+  platformOS.replace('android');
+  secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
   picker = new FakePicker();
-  setMediaPickerForTests(picker);
+  mediaPicker.replace(picker);
   videos = [];
-  setPlayerFactories({
-    video: (path) => {
-      const c = new FakeVideoController(path);
-      videos.push(c);
-      return c;
-    },
+  videoControllerFactory.replace((path) => {
+    const c = new FakeVideoController(path);
+    videos.push(c);
+    return c;
   });
   toasts = [];
-  setToaster({ show: async (t) => void toasts.push(t) });
+  toaster.replace({ show: async (t) => void toasts.push(t) });
   await fs.writeFile('/gallery/IMG_1.JPG', bytes('picture'));
   await fs.writeFile('/gallery/clip.mp4', bytes('video'));
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setMediaPickerForTests();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));

@@ -229,12 +229,12 @@ describe('IndexedDB file system: cost and the first store version', () => {
 });
 
 test('file encryption over IndexedDB: b.wav → b.wav.aes → b.wav, no temporary file left', async () => {
-  const { setFileSystem } = await import('../../../src/platform/fs/filesystem');
-  const { memorySecretStore, setSecretStore } = await import('../../../src/platform/secureStorage');
+  const { fileSystem } = await import('../../../src/platform/fs/filesystem');
+  const { memorySecretStore, secretStore } = await import('../../../src/platform/secureStorage');
   const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  setFileSystem(fs);
-  setSecretStore(memorySecretStore({ userEncrptyKey: '测试用的钥匙串Abc' }));
+  fileSystem.replace(fs);
+  secretStore.replace(memorySecretStore({ userEncrptyKey: '测试用的钥匙串Abc' }));
   const plain = new Uint8Array(100_000).map((_, i) => (i * 7) & 0xff);
   await fs.writeFile('/external/b.wav', plain);
   expect(await FileDataService.encrypt_file('/external/b.wav')).toBe('/external/b.wav.aes');

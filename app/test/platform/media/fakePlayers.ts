@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
-import type { AudioPlayer, PlayerState, VideoController, VideoValue } from '../../../src/platform/media/players';
+import { audioPlayerFactory, videoControllerFactory, type AudioPlayer, type PlayerState, type VideoController, type VideoValue } from '../../../src/platform/media/players';
 
 let ids = 0;
 export class FakeAudioPlayer implements AudioPlayer {
@@ -37,4 +37,20 @@ export class FakeVideoController implements VideoController {
     this.value = { ...this.value, ...v };
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** Puts fake players in place for the running test; the lists fill as the views make them. */
+export function useFakePlayers(): { audios: FakeAudioPlayer[]; videos: FakeVideoController[] } {
+  const made = { audios: [] as FakeAudioPlayer[], videos: [] as FakeVideoController[] };
+  audioPlayerFactory.replace(() => {
+    const p = new FakeAudioPlayer();
+    made.audios.push(p);
+    return p;
+  });
+  videoControllerFactory.replace((path) => {
+    const c = new FakeVideoController(path);
+    made.videos.push(c);
+    return c;
+  });
+  return made;
 }

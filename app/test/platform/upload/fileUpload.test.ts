@@ -3,15 +3,15 @@
 // large file reaches the real local server whole, as a multipart form, in bounded memory.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
 import { ExceptionHandle, NetError } from '../../../src/net/errorHandle';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/fs/filesystem';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { fileUri } from '../../../src/platform/fs/filesystemCapacitor';
 import { FileUploadFailure, pluginFileUploader, type FileTransferApi } from '../../../src/platform/upload/fileUpload';
 import { frameMultipartBody } from '../../../src/platform/upload/multipartBody';
-import { setPlatformOSForTests } from '../../../src/platform/os';
+import { platformOS } from '../../../src/platform/os';
 import { freshPhone, startRecordServer, type RecordServer } from '../../services/userData/harness';
 import { seededBytes } from '../../crypto/helpers';
 import { fileTransferModels, type FileTransferModel } from '../fileTransferModels';
@@ -28,10 +28,9 @@ const request = (over = {}) => ({
 let fs: ReturnType<typeof memoryFileSystem>;
 beforeEach(() => {
   fs = memoryFileSystem();
-  setFileSystem(fs);
-  setPlatformOSForTests('android');
+  fileSystem.replace(fs);
+  platformOS.replace('android');
 });
-afterEach(() => setPlatformOSForTests(undefined));
 
 /** A plugin whose upload ends as `outcome` says, after sending the given progress events. */
 function fakePlugin(outcome: () => Promise<UploadFileResult>, events: ProgressStatus[] = []) {
@@ -67,7 +66,7 @@ describe('what the plugin answers', () => {
   });
 
   test('iOS: a framed body beside the file goes in chunked mode with its own "Content-Type", in whole seconds, and is removed after', async () => {
-    setPlatformOSForTests('ios');
+    platformOS.replace('ios');
     await fs.writeFile('/documents/u_1.mp4.aes', new Uint8Array([1, 2, 3]));
     let sent: Uint8Array | undefined;
     const plugin = fakePlugin(async () => {
@@ -87,7 +86,7 @@ describe('what the plugin answers', () => {
   });
 
   test('iOS: the framed body is removed when the upload fails too; a missing file is a file failure before any call', async () => {
-    setPlatformOSForTests('ios');
+    platformOS.replace('ios');
     await fs.writeFile('/documents/u_2.mp4.aes', new Uint8Array(10));
     const plugin = fakePlugin(rejecting('OS-PLUG-FLTR-0011', { exception: 'The network connection was lost.' }));
     const failed = await pluginFileUploader(plugin).upload(request({ path: '/documents/u_2.mp4.aes' })).catch((e: unknown) => e);
@@ -141,7 +140,7 @@ describe('what the plugin answers', () => {
 
   test.each(['android', 'ios'] as const)('%s: a large body that goes without progress events is not cut short by the backstop', async (os) => {
     // The iOS library reports no progress until the answer is there; the backstop allows for the body's size.
-    setPlatformOSForTests(os);
+    platformOS.replace(os);
     const path = os === 'ios' ? '/documents/u_3.mp4.aes' : '/external/u_3.mp4.aes';
     await fs.writeFile(path, new Uint8Array(10_000));
     const plugin = fakePlugin(() => delay(150).then(() => ({ bytesSent: 10_000, responseCode: '200', response: 'ok', headers: {} })));
@@ -173,7 +172,7 @@ describe('through the models of the two native libraries, to the real local serv
   const folderOf = { android: '/external', ios: '/documents' } as const;
 
   test.each(['android', 'ios'] as const)('%s: a file over 16 MiB is stored whole, as one multipart form, never held whole', async (os) => {
-    setPlatformOSForTests(os);
+    platformOS.replace(os);
     const name = `${account.id}_17000000${os === 'ios' ? 1 : 2}.mp4.aes`;
     const path = `${folderOf[os]}/${name}`;
     await fs.writeFile(path, big);

@@ -7,14 +7,9 @@ import { APIs } from '../../../src/config/apis';
 import { Keys } from '../../../src/config/keys';
 import { Session, SessionEndedException } from '../../../src/net/session';
 import { TransportException } from '../../../src/net/transportException';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
-import {
-  AuthCancelledException,
-  AuthenticationService,
-  generateMd5,
-  PlainException,
-} from '../../../src/services/authentication/authenticationService';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
+import { AuthCancelledException, AuthenticationService, generateMd5, PlainException } from '../../../src/services/authentication/authenticationService';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { SmsClient } from '../../../src/services/sms/smsClient';
 
@@ -54,9 +49,9 @@ beforeEach(() => {
   APIs.apiPrefix = base;
   SmsClient.init(Keys.apifmId, base + '/sms');
   secrets = memorySecretStore();
-  setSecretStore(secrets);
+  secretStore.replace(secrets);
   prefs = memoryPreferences();
-  setPreferences(prefs);
+  preferences.replace(prefs);
   Session.forgetCache();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return () => vi.restoreAllMocks();
