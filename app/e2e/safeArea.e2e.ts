@@ -86,6 +86,28 @@ async function checkBottom(page: Page, name: string, selector: string, { scrolle
   await page.screenshot({ path: path.join(screenshotDir, `safe-area-bottom-${name}.png`) });
 }
 
+const SIDE = 47;
+
+/** Every text drawn on the page on top lies between the side insets (a phone held sideways, its notch on either side). */
+async function checkSides(page: Page, name: string): Promise<void> {
+  const found = await page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.qv-page')].filter((p) => p.getAttribute('aria-hidden') !== 'true');
+    const top = shown[shown.length - 1] ?? document.body;
+    const texts = [...top.querySelectorAll<HTMLElement>('*')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '') || el.matches('input, img, ion-icon'))
+      .map((el) => ({ what: el.tagName.toLowerCase() + '.' + el.className + ' ' + (el.textContent ?? '').trim().slice(0, 12), r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0)
+      .map(({ what, r }) => ({ what, left: r.left, right: r.right }));
+    return { width: innerWidth, texts };
+  });
+  assert.ok(found.texts.length > 0, `${name}: texts are shown`);
+  for (const t of found.texts) {
+    assert.ok(t.left >= SIDE - 0.5, `${name}: ${t.what} lies under the notch on the left (left ${t.left})`);
+    assert.ok(t.right <= found.width - SIDE + 0.5, `${name}: ${t.what} lies under the notch on the right (right ${t.right} of ${found.width})`);
+  }
+  await page.screenshot({ path: path.join(screenshotDir, `safe-area-sideways-${name}.png`) });
+}
+
 async function signUp(server: RunningServer, phone: string) {
   await fetch(`${server.url}/sms/${SMS_PROJECT}/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: phone }) });
   const { code } = (await (await fetch(`${server.url}/test/sms-outbox?mobile=${phone}`)).json()) as { code: string };
@@ -193,6 +215,33 @@ describe('safe-area insets', () => {
     await profile.getByText('<文字记录>').click();
     await page.locator('[data-testid="detail-page"]').waitFor({ state: 'visible' });
     await checkBar(page, 'detail');
+    await context.close();
+  });
+
+  // The app's column is narrower than a notched phone held sideways, and centred: this keeps it so.
+  test('held sideways, the home and check-in texts keep clear of the notch on either side', async () => {
+    const { page, context } = await phonePage(browser);
+    await page.setViewportSize({ width: 780, height: 360 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 0, topMax: 0, bottom: 21, bottomMax: 21, left: SIDE, leftMax: SIDE, right: SIDE, rightMax: SIDE } });
+    const account = await signUp(server, '13900005556');
+    await page.goto(server.url + '/');
+    await page.evaluate(
+      ([userText, token]) => {
+        localStorage.setItem('capacitor-storage_userInfo', userText);
+        localStorage.setItem('capacitor-storage_sessionToken', token);
+        localStorage.setItem('CapacitorStorage.sawOnboarding', 'true');
+      },
+      [JSON.stringify(account.user), account.token] as const,
+    );
+    await page.goto(server.url + '/');
+    await waitForHome(page);
+    await checkSides(page, 'home');
+    await page.locator('.qv-home-fab').getByText('记录').click();
+    const checkin = page.locator('[data-testid="checkin-page"]');
+    await checkin.getByText('请选择记录方式').waitFor({ state: 'visible' });
+    await checkin.getByText('文字内容输入方式', { exact: true }).click();
+    await checkSides(page, 'check-in');
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 // `npm run cap:sync`: refuses a web build that would point the phone app at itself (or, for iOS, at
-// the placeholder store page), writes the native development settings, then runs `cap sync`.
+// a placeholder store page), writes the native development settings, then runs `cap sync`. The
+// same checks run as the Capacitor CLI's sync and copy hooks (`--hook`), so no sync path skips them.
 //
 // A phone build needs an https record server. Only for development:
 // - QV_DEV_CLEARTEXT_HOST names one host (a name or an IPv4 address) to which plain http is
@@ -95,11 +96,11 @@ export function checkBuild(html: string, devHost: string | undefined): Record<st
  * An iOS build has to name the app's store page, or the update offer opens a page that does not
  * exist. Returns the address; an Android-only sync needs none.
  */
-export function checkStoreUrl(html: string, platforms: readonly NativePlatform[]): string | undefined {
+export function checkStoreUrl(html: string, platforms: readonly string[]): string | undefined {
   if (!platforms.includes('ios')) return undefined;
   const value = metaContent(html, 'qv-store-url');
   const retry =
-    `Build it again with the app's own page, e.g. VITE_STORE_URL=https://apps.apple.com/app/id1234567890 (with the app's id), ` +
+    `Build it again with the app's own page, VITE_STORE_URL=https://apps.apple.com/app/id<the app's Apple ID: 9 or 10 digits, from App Store Connect>, ` +
     `or sync Android alone: npm run cap:sync -w app -- android`;
   if (!value || value.includes('%') || value === STORE_URL_PLACEHOLDER)
     throw new SyncRefused(`This web build still opens the placeholder store page (${STORE_URL_PLACEHOLDER}) for an update on iOS.\n` + retry);
@@ -110,7 +111,20 @@ export function checkStoreUrl(html: string, platforms: readonly NativePlatform[]
     throw new SyncRefused(`VITE_STORE_URL must be an absolute address, not "${value}".\n` + retry);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'itms-apps:') throw new SyncRefused(`VITE_STORE_URL is "${value}": the store page is opened over https only.\n` + retry);
+  const id = storeAppId(url.pathname);
+  if (id === undefined) throw new SyncRefused(`VITE_STORE_URL is "${value}", which names no app: a store page ends in "id" and the app's Apple ID (9 or 10 digits).\n` + retry);
+  if (placeholderLike(id)) throw new SyncRefused(`VITE_STORE_URL is "${value}": id${id} is a placeholder, not the app's Apple ID.\n` + retry);
   return value;
+}
+
+/** The Apple ID at the end of a store page's path ("/cn/app/quorvel/id1477376905"); undefined when the path ends otherwise. */
+export function storeAppId(pathname: string): string | undefined {
+  return pathname.match(/\/id(\d{9,10})\/?$/)?.[1];
+}
+
+/** Digits nobody's app has: one digit repeated, or a run up or down such as 1234567890. */
+export function placeholderLike(digits: string): boolean {
+  return /^(\d)\1*$/.test(digits) || '01234567890'.includes(digits) || '09876543210'.includes(digits);
 }
 
 /**
@@ -183,8 +197,23 @@ export function nativeConfigWithMixedContent(configJson: string, devHost: string
   return JSON.stringify(config, null, 2) + '\n';
 }
 
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The Capacitor CLI's hooks "capacitor:sync:before" and "capacitor:copy:before" (package.json):
+ * a plain `npx cap sync ios` or `cap copy` checks the web build it carries too, for the platform
+ * the CLI names, in the web folder it names.
+ */
+function hook(): void {
+  const platform = process.env.CAPACITOR_PLATFORM_NAME ?? '';
+  const index = path.join(process.env.CAPACITOR_WEB_DIR || path.join(appDir, 'dist'), 'index.html');
+  if (!existsSync(index)) throw new SyncRefused(`No web build at ${index}: build it first (npm run build -w app) with VITE_API_PREFIX and VITE_PARAMS_URL set.`);
+  const html = readFileSync(index, 'utf8');
+  checkBuild(html, cleartextHost(process.env.QV_DEV_CLEARTEXT_HOST));
+  checkStoreUrl(html, [platform]);
+}
+
 function main(): void {
-  const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const at = (p: string) => path.join(appDir, p);
   const args = process.argv.slice(2);
   const devHost = cleartextHost(process.env.QV_DEV_CLEARTEXT_HOST);
@@ -214,11 +243,13 @@ function main(): void {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const asHook = process.argv[2] === '--hook';
   try {
-    main();
+    if (asHook) hook();
+    else main();
   } catch (e) {
     if (!(e instanceof SyncRefused)) throw e;
-    console.error('cap:sync refused: ' + e.message);
+    console.error((asHook ? `cap sync ${process.env.CAPACITOR_PLATFORM_NAME ?? ''} refused: ` : 'cap:sync refused: ') + e.message);
     process.exit(1);
   }
 }

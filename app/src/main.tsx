@@ -6,9 +6,10 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { APIs } from './config/apis';
 import { Common } from './capture/fileComponents/common';
-import { sweepLeftoversAtStart } from './files/storage';
+import { keepRecordsOutOfBackups, sweepLeftoversAtStart } from './files/storage';
 import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';
+import { listenForRestoredResults } from './platform/restoredResults';
 import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
 import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   setupIonic({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
   wirePlatform();
   installGlobalErrorHandlers();
+  // Before anything else: the App plugin keeps a restored result until a listener takes it.
+  listenForRestoredResults();
   // The file manager's storage root; start-up does not wait for it, and a failure leaves it unset.
   Common.getInstance()
     .settleRootPath()
@@ -44,6 +47,8 @@ async function main(): Promise<void> {
   };
   await prepareStorage();
   sweepLeftoversAtStart(startedAt);
+  // At every start: a new installation's Documents folder comes without the value.
+  keepRecordsOutOfBackups().catch((e: unknown) => console.log('Testing: excluding the records from backups failed: ' + errorMessage(e)));
   createRoot(document.getElementById('root')!).render(ProviderConfig.getInstance().getGlobal(<MyApp />));
 }
 

@@ -12,6 +12,7 @@ import { fileSystem } from '../../app/src/platform/fs/filesystem';
 import { selectFileSystem } from '../../app/src/platform/fs/filesystemSelect';
 import { runCrypto } from '../../app/src/workers/cryptoClient';
 import { CHUNK, chunkCounter } from './sameBytes';
+import { historyPrepare, historySums } from './history';
 import { storeApi } from './store';
 
 const PW = '一二三四五六七abc';
@@ -192,7 +193,7 @@ async function setUp(): Promise<void> {
 
 const version = async (): Promise<string> => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? navigator.userAgent;
 
-const api = { workerCrypto, filePrepare, fileEncrypt, fileDecrypt, setUp, version, origin, uploadSetUp, uploadPrepare, uploadRun, ...storeApi };
+const api = { workerCrypto, filePrepare, fileEncrypt, fileDecrypt, setUp, version, origin, uploadSetUp, uploadPrepare, uploadRun, historyPrepare, historySums, ...storeApi };
 export type BenchPage = typeof api;
 (window as unknown as { bench: BenchPage }).bench = api;
 document.getElementById('status')!.textContent = 'ready';

@@ -1,5 +1,6 @@
 // Where captured files live and how they are named. The record store joins the same names
 // into paths, so the bare-name rule is shared with it.
+import { excludeFromBackup } from '../platform/backup';
 import { fileSystem, joinPath, type DirEntry } from '../platform/fs/filesystem';
 import { isNativePlatform, platformOS } from '../platform/os';
 import { isPartFile } from '../platform/fs/partFiles';
@@ -47,13 +48,23 @@ function comparable(path: string): string {
 
 /**
  * A picked file that is the app's own copy in the temporary folder: the picker's kept copy, a
- * photo or video taken in the app, or the gallery's export. Anything elsewhere is the user's own
- * file and is never removed.
+ * photo or video taken in the app, or the gallery's export; on Android also the camera plugin's
+ * photo file. Anything elsewhere is the user's own file and is never removed.
  */
 export async function isTemporaryCopy(path: string): Promise<boolean> {
   const temp = comparable(await fileSystem().folderPath('temporary'));
   const p = comparable(path);
-  return p.startsWith(temp + '/') && !p.split('/').includes('..');
+  if (p.split('/').includes('..')) return false;
+  return p.startsWith(temp + '/') || (await isCameraPluginPhoto(p));
+}
+
+/** The camera plugin's photo file on Android (LegacyCameraFlow: "JPEG_<date>_<time>_<n>.jpg" in the app's external Pictures folder). */
+const CAMERA_PHOTO = /^JPEG_\d{8}_\d{6}_\d*\.jpg$/;
+
+async function isCameraPluginPhoto(path: string): Promise<boolean> {
+  if (!isNativePlatform() || platformOS() !== 'android') return false;
+  const pictures = joinPath(await fileSystem().folderPath('external'), 'Pictures');
+  return path.slice(0, path.lastIndexOf('/')) === pictures && CAMERA_PHOTO.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
 /** Removes a picked file once a save is done with it, when it is the app's temporary copy; true when it went. */
@@ -122,4 +133,17 @@ export function sweepLeftoversAtStart(startedAt: number): void {
   sweepLeftovers({ startedAt, quietMs: isNativePlatform() ? 0 : BROWSER_QUIET_MS }).catch((e: unknown) =>
     console.log('Testing: sweep of leftovers failed: ' + String(e)),
   );
+}
+
+/**
+ * Keeps the record storage out of backups: the plain captures, their ".aes" copies and the stored
+ * document live in the storage folder and the data folder (both Documents on iOS). Resolves with
+ * the folders now excluded; none off iOS.
+ */
+export async function keepRecordsOutOfBackups(): Promise<string[]> {
+  if (!isNativePlatform() || platformOS() !== 'ios') return [];
+  const folders = [...new Set([await storageFolder(), await fileSystem().folderPath('data')])];
+  const excluded: string[] = [];
+  for (const folder of folders) if (await excludeFromBackup(folder)) excluded.push(folder);
+  return excluded;
 }

@@ -1,3 +1,4 @@
+import { ANSWER_NOT_JSON, answerShapeFault } from '../common/answerShape';
 import { APIType, apiUrl } from '../config/apis';
 import { encodeHeaderValue } from './headerEncoding';
 import { AccountGoneException, announceSessionEnd, Session, SessionEndedException } from './session';
@@ -86,14 +87,14 @@ export type Answer = { suc: boolean; msg: unknown; data: unknown; [key: string]:
 export function readAnswer(bytes: Uint8Array | string): Answer {
   try {
     const text = typeof bytes === 'string' ? bytes : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    const answer = JSON.parse(text) as Partial<Answer> | null;
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) throw new TypeError('the answer is not a JSON object');
-    if (typeof answer.suc !== 'boolean') throw new TypeError('record server answer without a boolean "suc"');
+    const answer = JSON.parse(text) as unknown;
+    const fault = answerShapeFault(answer);
+    if (fault) throw new TypeError(fault);
     return answer as Answer;
   } catch (e) {
     // The parser's message quotes the body around the fault, and a body may carry the session token
     // or a password digest: only that it was no JSON goes on, for the diagnostics.
-    throw new TransportException(e instanceof SyntaxError ? new SyntaxError('the answer is not JSON') : e);
+    throw new TransportException(e instanceof SyntaxError ? new SyntaxError(ANSWER_NOT_JSON) : e);
   }
 }
 
@@ -107,13 +108,26 @@ export function readAnswer(bytes: Uint8Array | string): Answer {
 export async function callRecordServerAnswer(type: APIType, params: RequestParams): Promise<Answer> {
   const { bytes } = await exchange(type, params);
   const answer = readAnswer(bytes);
-  if (!answer.suc) throw answer.msg === undefined || answer.msg === null || answer.msg === '' ? UNEXPLAINED_REFUSAL_TEXT : answer.msg;
+  if (!answer.suc) throw refusalText(answer.msg);
   return answer;
 }
 
 /** The request form, continuing with "data". */
 export async function callRecordServer(type: APIType, params: RequestParams): Promise<unknown> {
   return (await callRecordServerAnswer(type, params)).data;
+}
+
+/**
+ * The request form's answer as it came, unread (an ended session rejects as in the request form): for
+ * an answer too large to read on the UI thread, which the caller hands to a worker.
+ */
+export async function callRecordServerBytes(type: APIType, params: RequestParams): Promise<Uint8Array> {
+  return (await exchange(type, params)).bytes;
+}
+
+/** The bare "msg" a refusal rejects with; a refusal without one gets a text that says so. */
+export function refusalText(msg: unknown): unknown {
+  return msg === undefined || msg === null || msg === '' ? UNEXPLAINED_REFUSAL_TEXT : msg;
 }
 
 /** The save form: no look at "suc"; prints status and body and returns the body as it came. An ended session rejects as in the request form. */

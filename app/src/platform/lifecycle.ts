@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { isNativePlatform } from './os';
+import { isNativePlatform, platformOS } from './os';
 import { replaceable } from './replaceable';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -47,8 +47,18 @@ function onIonicBackButton(doc: Document, listener: () => void): Unsubscribe {
 
 export const capacitorLifecycle: Lifecycle = {
   onStateChange(listener) {
+    if (isNativePlatform() && platformOS() === 'ios') {
+      // iOS: "appStateChange" follows willResignActive/didBecomeActive, which Control Center and the
+      // Notification Center cause too; only "pause" (didEnterBackground) means the background.
+      const offState = fromPluginHandle(App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')));
+      const offPause = fromPluginHandle(App.addListener('pause', () => listener('paused')));
+      return () => {
+        offState();
+        offPause();
+      };
+    }
     if (isNativePlatform()) {
-      // Capacitor reports only active/inactive; a phone going to the background passes both steps.
+      // Android's "appStateChange" comes with the activity's stop (BridgeActivity): the background, both steps at once.
       return fromPluginHandle(
         App.addListener('appStateChange', ({ isActive }) => {
           if (isActive) listener('resumed');

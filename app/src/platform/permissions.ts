@@ -2,17 +2,21 @@
 // What the file manager needs differs by Android version:
 // - 13 and newer: READ_MEDIA_IMAGES, _VIDEO and _AUDIO. The Filesystem plugin is no guide here:
 //   it reports storage as granted without asking, while the system hides every other app's
-//   picture, video and audio file until these are granted.
+//   picture, video and audio file until these are granted. From 14 on also
+//   READ_MEDIA_VISUAL_USER_SELECTED, asked with them: "select photos and videos" grants only it,
+//   and the photos and videos the user chose are then the ones the file manager sees.
 // - 11 and 12: READ_EXTERNAL_STORAGE, which shows media files; documents of other apps stay
 //   hidden whatever is granted (scoped storage), so the system picker is the way to them.
 // - 10 and older: READ_EXTERNAL_STORAGE with WRITE (the Filesystem plugin asks for both there);
 //   Android 10 shows the shared storage only with the manifest's requestLegacyExternalStorage.
+import { IOSApp } from './iosAppPlugin';
 import { isNativePlatform, platformOS } from './os';
 import { PhoneAccess, type StorageAlias, type StoragePermissionStates } from './phoneAccess';
 import { replaceable } from './replaceable';
 
 /** The aliases the running Android version needs for the file manager. */
 function storageAliasesFor(sdk: number): StorageAlias[] {
+  if (sdk >= 34) return ['images', 'video', 'visualSelected', 'audio'];
   if (sdk >= 33) return ['images', 'video', 'audio'];
   if (sdk >= 30) return ['storage'];
   return ['storage', 'storageWrite'];
@@ -36,18 +40,24 @@ export interface StorageAccess {
   blocked: boolean;
   /** The Android version (API level); undefined off Android phones. */
   sdk?: number;
+  /** Android 14's choice of some photos and videos: only those are visible, and asking again is not needed. */
+  partial?: true;
 }
 
 const everything: StorageAccess = { granted: true, missing: [], blocked: false };
 
 function accessFrom(states: StoragePermissionStates, sdk: number): StorageAccess {
   const needed = storageAliasesFor(sdk);
-  const refused = needed.filter((a) => states[a] !== 'granted');
+  const visual = (a: StorageAlias) => a === 'images' || a === 'video';
+  const partial = sdk >= 34 && states.visualSelected === 'granted' && needed.some((a) => visual(a) && states[a] !== 'granted');
+  // The choice alias is a way to the photos and videos, never needed beside their own permissions.
+  const refused = needed.filter((a) => a !== 'visualSelected' && states[a] !== 'granted' && !(partial && visual(a)));
   return {
     granted: refused.length === 0,
     missing: settingsNames(refused, sdk),
     blocked: refused.some((a) => states[a] === 'denied'),
     sdk,
+    ...(partial ? { partial: true as const } : {}),
   };
 }
 
@@ -58,6 +68,8 @@ export interface PermissionGate {
   requestStorageAccess(): Promise<StorageAccess>;
   /** The system page where the user grants what was refused; resolves once the user is back. */
   openAppSettings(): Promise<void>;
+  /** Whether there is such a page to open (a phone); taken as true when left out. */
+  hasAppSettings?(): boolean;
 }
 
 const onAndroidPhone = () => isNativePlatform() && platformOS() === 'android';
@@ -74,11 +86,18 @@ export const capacitorGate: PermissionGate = {
     const before = accessFrom(await PhoneAccess.checkPermissions(), sdk);
     // A refusal for good is not asked again: the system would answer at once without a dialog.
     if (before.granted || before.blocked) return before;
-    return accessFrom(await PhoneAccess.requestPermissions({ permissions: storageAliasesFor(sdk) }), sdk);
+    // Photos and videos chosen under Android 14's partial access stay chosen (the file manager says
+    // how to widen it): only the rest is asked for, or the photo dialog would come at every opening.
+    const visual: StorageAlias[] = ['images', 'video', 'visualSelected'];
+    const asked = storageAliasesFor(sdk).filter((a) => !(before.partial && visual.includes(a)));
+    return accessFrom(await PhoneAccess.requestPermissions({ permissions: asked }), sdk);
   },
   async openAppSettings() {
     if (onAndroidPhone()) await PhoneAccess.openAppSettings();
+    // iOS ends the app when a privacy permission changes there: nobody waits for the way back.
+    else if (isNativePlatform() && platformOS() === 'ios') await IOSApp.openAppSettings();
   },
+  hasAppSettings: () => isNativePlatform(),
 };
 
 export const permissionGate = replaceable<PermissionGate>(() => capacitorGate);
@@ -94,6 +113,11 @@ export function checkStorageAccess(): Promise<StorageAccess> {
 
 export function openAppSettings(): Promise<void> {
   return permissionGate().openAppSettings();
+}
+
+/** Whether a "去设置" button can take the user to the app's settings page. */
+export function canOpenAppSettings(): boolean {
+  return permissionGate().hasAppSettings?.() ?? true;
 }
 
 /** Where the user grants a refused permission, on the running platform. */

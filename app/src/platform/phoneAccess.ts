@@ -4,7 +4,7 @@
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 
 /** The plugin's permission aliases, one Android permission each. */
-export type StorageAlias = 'images' | 'video' | 'audio' | 'storage' | 'storageWrite';
+export type StorageAlias = 'images' | 'video' | 'audio' | 'storage' | 'storageWrite' | 'visualSelected';
 
 export type StoragePermissionStates = Partial<Record<StorageAlias, PermissionState>>;
 

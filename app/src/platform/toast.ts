@@ -40,7 +40,7 @@ export function oneAtATime(present: PresentToast): Toaster {
   };
 }
 
-export const ionicToaster: Toaster = oneAtATime(async (text, options) => {
+const ionicToaster: Toaster = oneAtATime(async (text, options) => {
   const position = options.position ?? 'bottom';
   const toast = await toastController.create({
     message: text,

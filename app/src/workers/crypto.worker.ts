@@ -11,6 +11,7 @@ import {
   type MacMessage,
   type WorkerRole,
 } from './cryptoProtocol';
+import { summarizeAnswer } from './historySummary';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<CryptoRequest | InitMessage>) => void) | null;
@@ -137,6 +138,14 @@ function onRequest(m: CryptoRequest): void {
       }
       break;
     }
+    case 'history':
+      try {
+        const answer = summarizeAnswer(m.key, m.answer, new Set(m.known));
+        scope.postMessage({ type: 'history', session: 0, req: m.req, answer }, []);
+      } catch (e) {
+        scope.postMessage(errorResponse(0, m.req, e), []);
+      }
+      break;
     case 'close':
       sessions.delete(m.session);
       peer?.postMessage({ type: 'mac-close', session: m.session } satisfies MacMessage);

@@ -14,6 +14,7 @@
 import { AesCryptError, type AesCryptErrorKind } from '../crypto/aescryptError';
 import type { AesCryptStream } from '../crypto/aescrypt';
 import { ownedBuffer, type CryptoMode, type CryptoRequest, type CryptoResponse, type InitMessage } from './cryptoProtocol';
+import { summarizeAnswer, type HistoryAnswer } from './historySummary';
 
 export type { CryptoMode } from './cryptoProtocol';
 export { CHUNK_SIZE } from '../crypto/aescryptError';
@@ -54,7 +55,8 @@ function toError(name: string, kind: AesCryptErrorKind | undefined, message: str
 
 interface Pending {
   session: number;
-  resolve: (chunks: Uint8Array[]) => void;
+  /** the chunks of a session's step, or the sets of a history request */
+  resolve: (value: never) => void;
   reject: (e: Error) => void;
 }
 
@@ -115,17 +117,23 @@ class WorkerHost {
     const p = this.pending.get(m.req);
     if (!p) return;
     this.pending.delete(m.req);
-    if (m.type === 'ok') p.resolve(m.chunks);
+    if (m.type === 'ok') (p.resolve as (chunks: Uint8Array[]) => void)(m.chunks);
+    else if (m.type === 'history') (p.resolve as (answer: HistoryAnswer) => void)(m.answer);
     else p.reject(toError(m.name, m.kind, m.message));
   }
 
-  private request(msg: Exclude<CryptoRequest, { type: 'close' }>, transfer: Transferable[] = []): Promise<Uint8Array[]> {
+  private request<T = Uint8Array[]>(msg: Exclude<CryptoRequest, { type: 'close' }>, transfer: Transferable[] = []): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
-    const p = new Promise<Uint8Array[]>((resolve, reject) => {
-      this.pending.set(msg.req, { session: msg.session, resolve, reject });
+    const p = new Promise<T>((resolve, reject) => {
+      this.pending.set(msg.req, { session: msg.session, resolve: resolve as (value: never) => void, reject });
     });
     this.workers[0].postMessage(msg, transfer);
     return p;
+  }
+
+  summarize(key: string, answer: Uint8Array, known: number[]): Promise<HistoryAnswer> {
+    const bytes = ownedBuffer(answer) ? answer : answer.slice(); // a view would clone its whole buffer
+    return this.request<HistoryAnswer>({ type: 'history', session: 0, req: this.nextReq++, key, answer: bytes, known }, [bytes.buffer as ArrayBuffer]);
   }
 
   open(mode: CryptoMode, password: string, transferChunks: boolean, size?: number): Session {
@@ -261,4 +269,23 @@ export async function runCrypto(
     session.close();
     if (!finished) Promise.resolve(it.return?.()).catch(() => undefined);
   }
+}
+
+// ---------------------------------------------------------------- the history's sums
+
+/**
+ * The history's sums of the record sets in the record server's answer of all of them (its "-1"
+ * retrieval, as it came), read, decrypted and parsed in the crypto worker, so that many large sets
+ * do not hold up the UI thread; inline where there are no workers (or with `inline`). Sets named in
+ * `known` are passed on by number. The answer's buffer is handed over (detached) when it is its own.
+ */
+export async function summarizeHistory(
+  key: string,
+  answer: Uint8Array,
+  known: readonly number[],
+  options: { inline?: boolean } = {},
+): Promise<HistoryAnswer> {
+  const host = options.inline ? null : workerHost();
+  if (!host) return summarizeAnswer(key, answer, new Set(known));
+  return host.summarize(key, answer, [...known]);
 }

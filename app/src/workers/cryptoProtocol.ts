@@ -10,6 +10,7 @@
 // Every request names its session and carries a request number; each is answered
 // exactly once (by either worker), and the client matches answers by number.
 import type { AesCryptErrorKind } from '../crypto/aescryptError';
+import type { HistoryAnswer } from './historySummary';
 
 export type CryptoMode = 'encrypt' | 'decrypt';
 export type WorkerRole = 'single' | 'aes' | 'mac';
@@ -19,12 +20,15 @@ export type CryptoRequest =
   | { type: 'open'; session: number; req: number; mode: CryptoMode; password: string; size?: number }
   | { type: 'update'; session: number; req: number; chunk: Uint8Array }
   | { type: 'final'; session: number; req: number }
-  | { type: 'close'; session: number };
+  | { type: 'close'; session: number }
+  /** the history's sums of the record sets in the server's answer (historySummary.ts); no session */
+  | { type: 'history'; session: 0; req: number; key: string; answer: Uint8Array; known: number[] };
 
 export type CryptoResponse =
   /** the output in the pieces it was made in, in order (joining them would cost a copy) */
   | { type: 'ok'; session: number; req: number; chunks: Uint8Array[] }
-  | { type: 'error'; session: number; req: number; name: string; kind?: AesCryptErrorKind; message: string };
+  | { type: 'error'; session: number; req: number; name: string; kind?: AesCryptErrorKind; message: string }
+  | { type: 'history'; session: 0; req: number; answer: HistoryAnswer };
 
 /** Main thread → worker, once, before any request: the worker's role (and its peer port). */
 export interface InitMessage {

@@ -2,7 +2,7 @@
 // own plugin that reads its aliases from PhoneAccessPlugin.java and its permissions from the
 // manifest (see phoneAccessStandIn.ts).
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { manifest, PhoneAccessStandIn } from './phoneAccessStandIn';
+import { manifest, PhoneAccessStandIn, pluginAliases } from './phoneAccessStandIn';
 
 const phone = vi.hoisted(() => ({ current: undefined as unknown as { plugin: object } }));
 
@@ -34,7 +34,8 @@ describe('storage permissions by Android version', () => {
     ['Android 11', 30, [p('READ_EXTERNAL_STORAGE')]],
     ['Android 12L', 32, [p('READ_EXTERNAL_STORAGE')]],
     ['Android 13', 33, [p('READ_MEDIA_IMAGES'), p('READ_MEDIA_VIDEO'), p('READ_MEDIA_AUDIO')]],
-    ['Android 15', 35, [p('READ_MEDIA_IMAGES'), p('READ_MEDIA_VIDEO'), p('READ_MEDIA_AUDIO')]],
+    ['Android 14', 34, [p('READ_MEDIA_IMAGES'), p('READ_MEDIA_VIDEO'), p('READ_MEDIA_VISUAL_USER_SELECTED'), p('READ_MEDIA_AUDIO')]],
+    ['Android 15', 35, [p('READ_MEDIA_IMAGES'), p('READ_MEDIA_VIDEO'), p('READ_MEDIA_VISUAL_USER_SELECTED'), p('READ_MEDIA_AUDIO')]],
   ])('%s asks for what it needs, in one request the bridge accepts', async (_name, sdk, asked) => {
     standIn.sdk = sdk;
     expect(await requestStoragePermission()).toBe(true);
@@ -50,7 +51,8 @@ describe('storage permissions by Android version', () => {
 
   test('what is refused is named as the settings page names it, by version', async () => {
     standIn.sdk = 34;
-    standIn.granted.add(p('READ_MEDIA_IMAGES')).add(p('READ_MEDIA_VIDEO'));
+    // "Allow all" grants the choice permission with the photo permissions.
+    standIn.granted.add(p('READ_MEDIA_IMAGES')).add(p('READ_MEDIA_VIDEO')).add(p('READ_MEDIA_VISUAL_USER_SELECTED'));
     standIn.answer = 'denied';
     expect(await capacitorGate.requestStorageAccess()).toEqual({ granted: false, missing: ['音乐和音频'], blocked: false, sdk: 34 });
     expect(standIn.dialogs).toEqual([[p('READ_MEDIA_AUDIO')]]);
@@ -78,5 +80,39 @@ describe('storage permissions by Android version', () => {
     await openAppSettings();
     expect(standIn.settingsOpened).toBe(1);
     expect((await checkStorageAccess()).granted).toBe(true);
+  });
+});
+
+describe('Android 14: "select photos and videos"', () => {
+  test('the choice is kept: the file manager opens on it without asking again, also after the app was in the background', async () => {
+    standIn.sdk = 34;
+    standIn.answer = 'selectPhotos';
+    expect(await capacitorGate.requestStorageAccess()).toEqual({ granted: true, missing: [], blocked: false, sdk: 34, partial: true });
+    expect(standIn.dialogs[0]).toContain(p('READ_MEDIA_VISUAL_USER_SELECTED'));
+    standIn.leaveForeground();
+    expect(await requestStoragePermission()).toBe(true);
+    expect(standIn.dialogs).toHaveLength(1);
+    expect((await checkStorageAccess()).partial).toBe(true);
+  });
+
+  test('with audio refused, the next opening asks for audio alone, not for the photos again', async () => {
+    standIn.sdk = 35;
+    standIn.granted.add(p('READ_MEDIA_VISUAL_USER_SELECTED'));
+    standIn.answer = 'denied';
+    expect(await capacitorGate.requestStorageAccess()).toEqual({ granted: false, missing: ['音乐和音频'], blocked: false, sdk: 35, partial: true });
+    expect(standIn.dialogs).toEqual([[p('READ_MEDIA_AUDIO')]]);
+  });
+
+  test('full access after a partial one is full', async () => {
+    standIn.sdk = 34;
+    standIn.granted.add(p('READ_MEDIA_VISUAL_USER_SELECTED')).add(p('READ_MEDIA_AUDIO'));
+    expect((await checkStorageAccess()).partial).toBe(true);
+    standIn.granted.add(p('READ_MEDIA_IMAGES')).add(p('READ_MEDIA_VIDEO'));
+    expect(await checkStorageAccess()).toEqual({ granted: true, missing: [], blocked: false, sdk: 34 });
+  });
+
+  test('the permission is declared, and the plugin has an alias for it', () => {
+    expect(manifest().permissions.get(p('READ_MEDIA_VISUAL_USER_SELECTED'))).toBe(Infinity);
+    expect(pluginAliases().visualSelected).toEqual([p('READ_MEDIA_VISUAL_USER_SELECTED')]);
   });
 });

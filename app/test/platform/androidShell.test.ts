@@ -109,7 +109,16 @@ vi.mock('@capawesome/capacitor-file-picker', () => ({
 }));
 
 const takePhoto = vi.fn(async (_options: object) => ({ uri: 'file:///data/app/cache/photo%201.jpg' }));
-vi.mock('@capacitor/camera', () => ({ Camera: { takePhoto: (o: object) => takePhoto(o) } }));
+// LegacyCameraFlow.returnFileURI: the photo file in the app's external Pictures folder, as a file:// URI.
+const getPhoto = vi.fn(async (_options: object) => ({
+  format: 'jpeg',
+  saved: false,
+  path: 'file:///storage/emulated/0/Android/data/app/files/Pictures/JPEG_20260102_101010_8812.jpg',
+}));
+vi.mock('@capacitor/camera', async (orig) => ({
+  ...(await orig<object>()),
+  Camera: { takePhoto: (o: object) => takePhoto(o), getPhoto: (o: object) => getPhoto(o) },
+}));
 
 const opened: string[] = [];
 vi.mock('@capacitor-community/file-opener', () => ({
@@ -141,6 +150,8 @@ let prefs: ReturnType<typeof memoryPreferences>;
 let appVersion: string;
 const { UserModel } = await import('../../src/models/userModel');
 const { FileDataService } = await import('../../src/services/fileData/FileDataService');
+const { isTemporaryCopy } = await import('../../src/files/storage');
+const { platformOS } = await import('../../src/platform/os');
 
 beforeEach(() => {
   files.clear();
@@ -234,13 +245,27 @@ describe('the phone file system', () => {
   });
 });
 
-test('the camera photo is scaled and compressed by the plugin, not decoded in the WebView', async () => {
+test('on Android the camera photo comes through getPhoto, the call Capacitor restores after Android ended the app, scaled by the plugin', async () => {
   const picked = await platformPicker.pickImage('camera', { maxWidth: 1920.4, maxHeight: 1080, imageQuality: 80 });
-  expect(takePhoto).toHaveBeenCalledWith({ targetWidth: 1920, targetHeight: 1080, quality: 80 });
-  expect(picked).toEqual({ path: '/data/app/cache/photo 1.jpg' });
+  // LegacyCameraFlow.getSettings reads these; it scales within width and height, aspect kept.
+  expect(getPhoto).toHaveBeenCalledWith({ source: 'CAMERA', resultType: 'uri', width: 1920, height: 1080, quality: 80, correctOrientation: true, saveToGallery: false });
+  expect(takePhoto).not.toHaveBeenCalled();
+  expect(picked).toEqual({ path: '/storage/emulated/0/Android/data/app/files/Pictures/JPEG_20260102_101010_8812.jpg' });
+  await platformPicker.pickImage('camera', {});
+  expect(getPhoto.mock.calls.at(-1)![0]).toMatchObject({ width: 4096, height: 4096 });
 });
 
-describe('a camera photo', () => {
+test('the plugin\'s own photo file counts as the app\'s temporary copy, a user\'s picture beside it does not', async () => {
+  const pictures = '/storage/emulated/0/Android/data/app/files/Pictures';
+  expect(await isTemporaryCopy(pictures + '/JPEG_20260102_101010_8812.jpg')).toBe(true);
+  expect(await isTemporaryCopy(pictures + '/holiday.jpg')).toBe(false);
+  expect(await isTemporaryCopy(pictures + '/sub/JPEG_20260102_101010_8812.jpg')).toBe(false);
+  expect(await isTemporaryCopy('/storage/emulated/0/DCIM/JPEG_20260102_101010_8812.jpg')).toBe(false);
+});
+
+describe('a camera photo on iOS', () => {
+  beforeEach(() => platformOS.replace('ios'));
+  afterEach(() => platformOS.reset());
   // The plugin's getCameraSettings: a size below 1 counts as none, and only with a size is the
   // image scaled (fitted, aspect kept) instead of decoded whole.
   const decodedPixels = (options: { targetWidth?: number; targetHeight?: number }, sensor: [number, number]) => {
@@ -264,7 +289,7 @@ describe('a camera photo', () => {
 });
 
 test('a camera refused on the phone is named with where to grant it', async () => {
-  takePhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
+  getPhoto.mockRejectedValueOnce(new Error('User denied access to camera'));
   await expect(platformPicker.pickImage('camera', {})).rejects.toThrow(
     '没有“相机”权限，无法拍照。请在 系统设置 > 应用 > Quorvel > 权限 中允许“相机”。',
   );

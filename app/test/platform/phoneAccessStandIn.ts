@@ -41,13 +41,21 @@ const ADDED_IN: Record<string, number> = {
   'android.permission.READ_MEDIA_IMAGES': 33,
   'android.permission.READ_MEDIA_VIDEO': 33,
   'android.permission.READ_MEDIA_AUDIO': 33,
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED': 34,
 };
 
-export type Answer = 'granted' | 'denied' | 'deniedForGood';
+const IMAGES = 'android.permission.READ_MEDIA_IMAGES';
+const VIDEO = 'android.permission.READ_MEDIA_VIDEO';
+const SELECTED = 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED';
+
+/** "selectPhotos": Android 14's "select photos and videos" in a dialog that asks for photos or videos. */
+export type Answer = 'granted' | 'denied' | 'deniedForGood' | 'selectPhotos';
 
 export class PhoneAccessStandIn {
   sdk = 34;
   readonly granted = new Set<string>();
+  /** Granted only until the app leaves the foreground (Android 14's choice of photos without the choice permission declared). */
+  readonly grantedForSession = new Set<string>();
   readonly deniedForGood = new Set<string>();
   /** The permissions each system dialog showed. */
   readonly dialogs: string[][] = [];
@@ -71,8 +79,13 @@ export class PhoneAccessStandIn {
     return (this.declared.get(p) ?? -1) >= this.sdk;
   }
 
+  /** The app goes to the background: what was granted for the session goes. */
+  leaveForeground(): void {
+    this.grantedForSession.clear();
+  }
+
   private state(p: string): 'granted' | 'denied' | 'prompt' {
-    if (this.granted.has(p)) return 'granted';
+    if (this.granted.has(p) || this.grantedForSession.has(p)) return 'granted';
     return this.deniedForGood.has(p) ? 'denied' : 'prompt';
   }
 
@@ -92,9 +105,17 @@ export class PhoneAccessStandIn {
       const asked = [...new Set(aliases.flatMap((a) => this.aliases[a]))];
       const shown = asked.filter((p) => this.declaredHere(p) && (ADDED_IN[p] ?? 0) <= this.sdk && this.state(p) === 'prompt');
       if (shown.length) this.dialogs.push(shown);
-      for (const p of shown)
-        if (this.answer === 'granted') this.granted.add(p);
-        else if (this.answer === 'deniedForGood') this.deniedForGood.add(p);
+      if (this.answer === 'selectPhotos' && this.sdk >= 34 && shown.some((p) => p === IMAGES || p === VIDEO)) {
+        // The photo permissions stay ungranted (asked again, not refused for good). With the choice
+        // permission asked for too it holds the choice; without it the system grants the photo
+        // permissions for this session alone.
+        if (shown.includes(SELECTED)) this.granted.add(SELECTED);
+        else for (const p of shown) if (p === IMAGES || p === VIDEO) this.grantedForSession.add(p);
+        for (const p of shown) if (p !== IMAGES && p !== VIDEO && p !== SELECTED) this.granted.add(p);
+      } else
+        for (const p of shown)
+          if (this.answer === 'granted' || this.answer === 'selectPhotos') this.granted.add(p);
+          else if (this.answer === 'deniedForGood') this.deniedForGood.add(p);
       const missing = asked.filter((p) => !this.declaredHere(p));
       if (missing.length) throw new Error('Missing the following permissions in AndroidManifest.xml:\n' + missing.join('\n'));
       return this.plugin.checkPermissions();

@@ -1,10 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { checkBuild, checkStoreUrl, cleartextHost, infoPlistWithAts, nativeConfigWithMixedContent, networkSecurityConfig, syncedPlatforms, SyncRefused, userCertificates } from '../../scripts/capSync';
 import { STORE_URL_PLACEHOLDER } from '../../src/config/buildSettings';
+
+const requireHere = createRequire(import.meta.url);
 
 const html = (api: string, params: string) =>
   `<html><head><meta name="qv-api-prefix" content="${api}" />\n<meta name="qv-params-url" content="${params}" /></head></html>`;
@@ -67,6 +70,16 @@ describe('cap:sync guard', () => {
     ['the built-in placeholder id', STORE_URL_PLACEHOLDER],
     ['no store page at all', ''],
     ['a plain http page', 'http://apps.apple.com/app/id123'],
+    ['the example id', 'https://apps.apple.com/app/id1234567890'],
+    ['an id of zeros without the app name', 'https://apps.apple.com/app/id0000000000'],
+    ['an id of one digit repeated', 'https://apps.apple.com/cn/app/quorvel/id999999999'],
+    ['a run of digits down', 'itms-apps://apps.apple.com/app/id9876543210'],
+    ['a written placeholder', "https://apps.apple.com/app/id<the app's id>"],
+    ['letters for the id', 'https://apps.apple.com/app/idXXXXXXXXXX'],
+    ['too few digits', 'https://apps.apple.com/app/id123'],
+    ['too many digits', 'https://apps.apple.com/app/id14773769050'],
+    ['no id at all', 'https://apps.apple.com/app/quorvel'],
+    ['the id in a query only', 'https://apps.apple.com/app/quorvel?id=1477376905'],
   ])('an iOS build with %s is refused; an Android-only sync does not need one', (_name, store) => {
     const page = `<meta name="qv-store-url" content="${store}" />`;
     for (const platforms of [syncedPlatforms([]), syncedPlatforms(['ios'])]) expect(() => checkStoreUrl(page, platforms)).toThrow(SyncRefused);
@@ -74,11 +87,14 @@ describe('cap:sync guard', () => {
     expect(checkStoreUrl(page, syncedPlatforms(['android', '--deployment']))).toBeUndefined();
   });
 
-  test('an iOS build with the app\'s own store page is accepted', () => {
-    const page = '<meta name="qv-store-url" content="https://apps.apple.com/app/id1234567890" />';
-    expect(checkStoreUrl(page, syncedPlatforms([]))).toBe('https://apps.apple.com/app/id1234567890');
-    expect(() => checkStoreUrl(page, [])).not.toThrow();
-  });
+  test.each(['https://apps.apple.com/app/id1477376905', 'https://apps.apple.com/cn/app/quorvel/id284882215/', 'itms-apps://apps.apple.com/app/id1477376905'])(
+    'an iOS build with the app\'s own store page is accepted: %s',
+    (store) => {
+      const page = `<meta name="qv-store-url" content="${store}" />`;
+      expect(checkStoreUrl(page, syncedPlatforms([]))).toBe(store);
+      expect(() => checkStoreUrl(page, [])).not.toThrow();
+    },
+  );
 
   test('the ATS exception is written once, replaced and removed again', () => {
     const plist = '<plist version="1.0">\n<dict>\n\t<key>A</key>\n\t<string>b</string>\n</dict>\n</plist>\n';
@@ -122,5 +138,55 @@ describe('cap:sync guard', () => {
     const run = runScript(page, ['ios']);
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('cap:sync refused: This web build still opens the placeholder store page');
+  });
+
+  describe('as the Capacitor CLI\'s own hooks', () => {
+    const appDir = path.resolve(__dirname, '../..');
+    const pkg = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const built = (store: string) =>
+      html('https://r.example', 'https://r.example/p.md') + `<meta name="qv-store-url" content="${store}" />`;
+
+    /** The CLI's runPlatformHook, which its sync and copy call for the app's folder, over a web folder of ours. */
+    async function runHook(hook: string, platform: string, page: string): Promise<{ ok: boolean; error: string }> {
+      const webDir = mkdtempSync(path.join(tmpdir(), 'qv-hook-'));
+      writeFileSync(path.join(webDir, 'index.html'), page);
+      const cli = requireHere('@capacitor/cli/dist/common.js') as {
+        runPlatformHook(config: object, platform: string, dir: string, hook: string): Promise<void>;
+      };
+      const config = { app: { rootDir: appDir, webDirAbs: webDir, extConfig: {} } };
+      // The hook writes to this process's terminal (stdio inherited); its exit code is what the CLI acts on.
+      const saved = process.env.QV_DEV_CLEARTEXT_HOST;
+      delete process.env.QV_DEV_CLEARTEXT_HOST;
+      try {
+        await cli.runPlatformHook(config, platform, appDir, hook);
+        return { ok: true, error: '' };
+      } catch (e) {
+        return { ok: false, error: String(e) };
+      } finally {
+        if (saved !== undefined) process.env.QV_DEV_CLEARTEXT_HOST = saved;
+        rmSync(webDir, { recursive: true, force: true });
+      }
+    }
+
+    test('both hooks the CLI runs before a sync and before a copy are the check', () => {
+      const sync = readFileSync(requireHere.resolve('@capacitor/cli/dist/tasks/sync.js'), 'utf8');
+      const copy = readFileSync(requireHere.resolve('@capacitor/cli/dist/tasks/copy.js'), 'utf8');
+      expect(sync).toMatch(/runHooks\)\(config, platformName, config\.app\.rootDir, 'capacitor:sync:before'\)/);
+      expect(copy).toMatch(/runHooks\)\(config, platformName, config\.app\.rootDir, 'capacitor:copy:before'\)/);
+      for (const hook of ['capacitor:sync:before', 'capacitor:copy:before']) expect(pkg.scripts[hook]).toMatch(/scripts\/capSync\.ts --hook$/);
+    });
+
+    test.each(['capacitor:sync:before', 'capacitor:copy:before'])(
+      '%s refuses an iOS build with a placeholder store page and lets the app\'s own one and Android through',
+      async (hook) => {
+        const refused = await runHook(hook, 'ios', built('https://apps.apple.com/app/id1234567890'));
+        expect(refused.ok).toBe(false);
+        expect(refused.error).toContain(`${hook} hook on ios failed with error code: 1`);
+        expect((await runHook(hook, 'ios', built('https://apps.apple.com/app/id1477376905'))).ok).toBe(true);
+        expect((await runHook(hook, 'android', built('https://apps.apple.com/app/id1234567890'))).ok).toBe(true);
+        expect((await runHook(hook, 'android', html('', ''))).ok).toBe(false);
+      },
+      30_000,
+    );
   });
 });

@@ -4,11 +4,12 @@ import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
-import { cameraFailureText } from './cameraFailure';
+import { cameraFailureText, isCameraRefusal } from './cameraFailure';
 import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/media/camera';
 import { usePopSelf } from '../../navigation/routeScope';
 import '../gallery/capture.css';
 import { clockText } from '../../common/dateFormat';
+import { SettingsButton } from '../../widgets/SettingsButton';
 
 export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureKind; maxDurationMs?: number }) {
   const popSelf = usePopSelf();
@@ -18,6 +19,9 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
   const finished = useRef(false);
   const [ready, setReady] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [refused, setRefused] = useState(false);
+  // Bumped when the user is back from the settings page: the camera is opened again.
+  const [attempt, setAttempt] = useState(0);
   const [recordingSince, setRecordingSince] = useState<number | undefined>(undefined);
   const [elapsed, setElapsed] = useState(0);
 
@@ -49,7 +53,9 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
       })
       .catch((e: unknown) => {
         printException(e, stackOf(e), 'Error while opening the camera');
-        if (live) setFailure(cameraFailureText(e));
+        if (!live) return;
+        setFailure(cameraFailureText(e));
+        setRefused(isCameraRefusal(e));
       });
     return () => {
       live = false;
@@ -59,7 +65,7 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
       stream.current?.stop();
       stream.current = undefined;
     };
-  }, [kind]);
+  }, [kind, attempt]);
 
   useEffect(() => {
     if (recordingSince === undefined) return;
@@ -100,7 +106,18 @@ export function CameraCapture({ kind, maxDurationMs = 15_000 }: { kind: CaptureK
   return (
     <div className="qv-camera" data-testid="camera-capture">
       {failure !== undefined ? (
-        <div className="qv-camera-error">{failure}</div>
+        <div className="qv-camera-error">
+          <div>{failure}</div>
+          {refused && (
+            <SettingsButton
+              onBack={() => {
+                setFailure(undefined);
+                setRefused(false);
+                setAttempt((a) => a + 1);
+              }}
+            />
+          )}
+        </div>
       ) : (
         <video ref={video} className="qv-camera-view" playsInline muted autoPlay />
       )}

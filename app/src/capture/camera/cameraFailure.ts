@@ -3,11 +3,21 @@
 import { exceptionText } from '../../common/exceptionPrint';
 import { PermissionRefusedError, permissionRefusedText } from '../../platform/permissions';
 
+// A DOMException need not be an Error in every WebView.
+function nameAndMessage(e: unknown): { name: string; message: string } {
+  const { name = '', message = String(e) } = typeof e === 'object' && e !== null ? (e as { name?: string; message?: string }) : {};
+  return { name, message };
+}
+
+/** The camera was refused to the app (not missing or busy): the settings page can change that. */
+export function isCameraRefusal(e: unknown): boolean {
+  return e instanceof PermissionRefusedError || /^(NotAllowedError|SecurityError|PermissionDeniedError)$/.test(nameAndMessage(e).name);
+}
+
 export function cameraFailureText(e: unknown): string {
   if (e instanceof PermissionRefusedError) return e.message;
-  // A DOMException need not be an Error in every WebView.
-  const { name = '', message = String(e) } = typeof e === 'object' && e !== null ? (e as { name?: string; message?: string }) : {};
-  if (/^(NotAllowedError|SecurityError|PermissionDeniedError)$/.test(name)) return permissionRefusedText(['相机'], '无法拍照或录像');
+  const { name, message } = nameAndMessage(e);
+  if (isCameraRefusal(e)) return permissionRefusedText(['相机'], '无法拍照或录像');
   if (/^(NotFoundError|OverconstrainedError|DevicesNotFoundError)$/.test(name) || /no camera available/i.test(message)) return '没有找到可用的相机。';
   if (/^(NotReadableError|TrackStartError)$/.test(name)) return '相机正被其他应用使用，请关闭它后再试。';
   return '无法打开相机：' + exceptionText(e);

@@ -11,8 +11,11 @@ import { toaster } from '../../platform/toast';
 import { useNavigator, usePopSelf } from '../../navigation/routeScope';
 import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { sh } from '../../widgets/screenUtil';
+import { SettingsButton } from '../../widgets/SettingsButton';
 import { primaryColor } from '../../widgets/theme';
 import { AspectRatioVideo } from '../media/AspectRatioVideo';
+import { canDrawPicture } from '../media/drawablePicture';
+import { FileRow } from '../media/FileRow';
 import { LocalImage } from '../media/LocalImage';
 import { createVideoController, type VideoController } from '../../platform/media/players';
 import { discardTemporaryCopy } from '../../files/storage';
@@ -253,13 +256,22 @@ export function MediaPickPage({ source, imageButton, videoButton, camera }: Medi
   );
 
   const previewImage = () => {
+    if (pickedImage && !canDrawPicture(pickedImage))
+      return (
+        <div className="qv-pick-preview-file">
+          <FileRow path={pickedImage} />
+        </div>
+      );
     if (pickedImage)
       return <LocalImage key={pickedImage} path={pickedImage} className="qv-pick-preview-image" onClick={() => showFullImage(pickedImage)} />;
     return (
       <div className="qv-pick-preview-hint">
-        {pickImageError instanceof PermissionRefusedError
-          ? pickImageError.message
-          : pickImageError !== undefined
+        {pickImageError instanceof PermissionRefusedError ? (
+          <>
+            <div>{pickImageError.message}</div>
+            <SettingsButton onBack={() => setPickImageError(undefined)} />
+          </>
+        ) : pickImageError !== undefined
             ? 'Pick image error: ' + exceptionText(pickImageError)
             : '请选择拍照，或者录制视频'}
       </div>

@@ -6,11 +6,13 @@ import { useNavigator } from '../../navigation/routeScope';
 import { FullScreenImage } from '../../widgets/FullScreenImage';
 import { AspectRatioVideo } from './AspectRatioVideo';
 import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
+import { canDrawPicture } from './drawablePicture';
+import { FileRow } from './FileRow';
 import { LocalImage } from './LocalImage';
 import { createVideoController, type VideoController } from '../../platform/media/players';
 import './media.css';
 
-const pictureExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic'];
+const pictureExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif'];
 
 /** A ".jpg" content is a photo, an ".mp4" a video; other names: pictures by extension, anything else a video. */
 function isVideoContent(content: string): boolean {
@@ -52,6 +54,8 @@ export function VisualPreview({ content, videoSink, kindTile = false }: VisualPr
     <div className="qv-visual-preview" data-testid="visual-preview">
       {presence === 'checking' ? null : isVideo ? (
         <VideoPreview content={content} videoSink={videoSink} kindTile={kindTile} />
+      ) : !canDrawPicture(content) ? (
+        <FileRow path={content} />
       ) : (
         <LocalImage
           path={content}

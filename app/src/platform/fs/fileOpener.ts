@@ -1,8 +1,9 @@
 // Opening a file with the system: Android's default app, iOS's preview, a new tab in the browser.
 import { FileOpener } from '@capacitor-community/file-opener';
-import { registerPlugin } from '@capacitor/core';
 import { FileViewer } from '@capacitor/file-viewer';
 import { fileSystem } from './filesystem';
+import { fileUri } from './filesystemCapacitor';
+import { IOSApp } from '../iosAppPlugin';
 import { isNativePlatform, platformOS } from '../os';
 import { replaceable } from '../replaceable';
 
@@ -11,16 +12,9 @@ export type OpenFile = (path: string) => Promise<void>;
 /** The title of the iOS file preview. */
 const filePreviewTitle = '文件内容';
 
-/** The app's own iOS plugin (ios/App/App/FilePreviewPlugin.swift): the system preview with a title. */
-interface TitledFilePreview {
-  preview(options: { path: string; title: string }): Promise<void>;
-}
-
-const TitledPreview = registerPlugin<TitledFilePreview>('QVFilePreview');
-
 async function previewOnIOS(path: string): Promise<void> {
   try {
-    await TitledPreview.preview({ path, title: filePreviewTitle });
+    await IOSApp.preview({ path, title: filePreviewTitle });
   } catch (e) {
     // A shell built without the app's own plugin still previews, under the file's name.
     if ((e as { code?: unknown } | undefined)?.code !== 'UNIMPLEMENTED') throw e;
@@ -31,7 +25,9 @@ async function previewOnIOS(path: string): Promise<void> {
 const systemOpen: OpenFile = async (path) => {
   if (isNativePlatform()) {
     if (platformOS() === 'ios') await previewOnIOS(path);
-    else await FileOpener.open({ filePath: path, openWithDefault: true });
+    // The plugin reads the file's name as Uri.parse(filePath).getPath(): a bare path would lose
+    // what follows a "#" or "?" in the name, so the path goes as a percent-encoded file:// address.
+    else await FileOpener.open({ filePath: fileUri(path), openWithDefault: true });
     return;
   }
   // The tab has to be opened inside the tap (pop-up blockers), then pointed at the file once its address is known.

@@ -309,7 +309,8 @@ class WebAudioRecorder implements AudioRecorder {
     on(context, 'statechange', () => (context.state === 'running' ? undefined : 'the audio context is ' + String(context.state)));
     offs.push(
       lifecycle().onStateChange((state) => {
-        if (state !== 'resumed') this.interrupt('the app left the foreground (' + state + ')');
+        // "inactive" alone is Control Center or a system sheet over the app: the take goes on.
+        if (state === 'paused' || state === 'detached') this.interrupt('the app left the foreground (' + state + ')');
       }),
     );
     // A track may have ended before the listeners were in place.

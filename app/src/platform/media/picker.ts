@@ -4,14 +4,14 @@
 // is a view, so the page hands it in. Picked files land in the temporary folder (or stay where the
 // phone's picker keeps them); only a save copies one into the storage folder. A file too large to
 // encrypt is refused with ChosenFileTooLargeError before anything of it is copied.
-import { Camera, type TakePhotoOptions } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource, type ImageOptions, type TakePhotoOptions } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { CaptureKind } from './camera';
 import { recordingExtension } from './camera';
 import { checkChosenSize } from '../fs/fileLimits';
 import { basename, fileSystem, joinPath } from '../fs/filesystem';
 import { isContentUri, pathOfUri } from '../fs/filesystemCapacitor';
-import { isNativePlatform } from '../os';
+import { isNativePlatform, platformOS } from '../os';
 import { PICKED_COPIES_FOLDER } from './pickedCopies';
 import { PermissionRefusedError, permissionRefusedText } from '../permissions';
 import { errorMessage } from '../../common/exceptionPrint';
@@ -87,6 +87,37 @@ function cameraPhotoOptions(limits: ImageLimits): TakePhotoOptions {
   return options;
 }
 
+/**
+ * Android's camera photo through getPhoto: the one camera call Capacitor keeps across the app's end
+ * (Bridge.saveInstanceState persists it and LegacyCameraFlow its photo file), so that a photo taken
+ * while Android ends the app comes back as "appRestoredResult" (restoredResults.ts). takePhoto keeps
+ * its call and settings in fields of IonCameraFlow and drops such a photo. The plugin scales the
+ * photo to these limits natively (aspect kept); it decodes the camera app's picture whole first.
+ */
+function androidPhotoOptions(limits: ImageLimits): ImageOptions {
+  const { targetWidth, targetHeight, quality } = cameraPhotoOptions(limits);
+  const options: ImageOptions = {
+    source: CameraSource.Camera,
+    resultType: CameraResultType.Uri,
+    width: targetWidth,
+    height: targetHeight,
+    correctOrientation: true,
+    saveToGallery: false,
+  };
+  if (quality !== undefined) options.quality = quality;
+  return options;
+}
+
+/** The camera's photo on a phone: its file's path, or nothing when the user closed the camera. */
+async function nativeCameraPhoto(limits: ImageLimits): Promise<string | undefined> {
+  if (platformOS() === 'android') {
+    const photo = await Camera.getPhoto(androidPhotoOptions(limits));
+    return photo.path ? pathOfUri(photo.path) : undefined;
+  }
+  const photo = await Camera.takePhoto(cameraPhotoOptions(limits));
+  return photo.uri ? pathOfUri(photo.uri) : undefined;
+}
+
 function isCancel(e: unknown): boolean {
   return /cancel/i.test(errorMessage(e));
 }
@@ -129,7 +160,7 @@ async function keep(blob: Blob, name: string): Promise<string> {
  * address, which has no file name to take the extension from and which only native calls open:
  * it is copied natively into the temporary folder under the picked name.
  */
-async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
+export async function importPicked(uri: string, name: string, type: string): Promise<PickedFile> {
   const path = pathOfUri(uri);
   if (!isContentUri(path)) return { path };
   const kept = await keptPath(name, type);
@@ -251,8 +282,8 @@ export const platformPicker: MediaPicker = {
     } else if (isNativePlatform()) {
       // The plugin scales and compresses natively; decoding a full-size camera photo in the WebView would not fit.
       try {
-        const photo = await Camera.takePhoto(cameraPhotoOptions(limits));
-        return photo.uri ? { path: pathOfUri(photo.uri) } : undefined;
+        const photo = await nativeCameraPhoto(limits);
+        return photo === undefined ? undefined : { path: photo };
       } catch (e) {
         if (isCancel(e)) return undefined;
         // "User denied access to camera", or "…Check your camera permissions…" of the plugin's newer flow.

@@ -2,6 +2,7 @@ import { IonAlert, IonIcon, IonProgressBar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { RecordStyleTile } from '../../capture/kinds/RecordStyleTile';
+import { keepRestoredCapture, takeRestoredCaptures, withKeptCapture } from '../../capture/kinds/restoredCapture';
 import type { RecordSubStyleData } from '../../models';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
@@ -86,6 +87,19 @@ function RecordingView({ list, intent, model }: { list: RecordSubStyleData[] | u
   const popSelf = usePopSelf();
   const navigator = useNavigator();
   const [incomplete, setIncomplete] = useState(false);
+  const listRef = useRef(list);
+  listRef.current = list;
+  // Opened on what Android brought back after ending the app in the camera or a picker: kept as its capture page would.
+  useEffect(() => {
+    if (!navigator) return;
+    const picks = takeRestoredCaptures();
+    void (async () => {
+      for (const pick of picks) {
+        const kept = await keepRestoredCapture(navigator, pick);
+        if (kept) intent.recordSubStyleTileClickedIntent(withKeptCapture(listRef.current, kept));
+      }
+    })();
+  }, [navigator, intent]);
   // The system's Back drops what was entered (the back arrow keeps it): it asks first.
   useBackGuard(() => {
     if (!navigator || !holdsEntries(list)) return true;

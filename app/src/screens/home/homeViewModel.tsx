@@ -8,6 +8,8 @@ import { reportOnlineStatus } from '../../shell/onlineStatus';
 import { reportMessage } from '../../services/serviceReports';
 import { describeUnsent, type UnsentChanges } from '../../services/userData/unsentChanges';
 import type { AccountService, RecordStore, Unsubscribable } from './recordStore';
+import { hasRestoredCapture, offerRestoredCapture } from '../../capture/kinds/restoredCapture';
+import { onRestoredPick } from '../../platform/restoredResults';
 
 export const HomeState = stateUnion('HomeState', {
   authenticating: () => ({}),
@@ -53,6 +55,8 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
   private note: UnsentChanges | null = null;
   private sending = false;
   private unsentWatch: Unsubscribable | undefined;
+  private stopRestored: (() => void) | undefined;
+  private checkingIn = false;
 
   constructor(
     private readonly authService: AccountService,
@@ -92,6 +96,8 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
   override unbind(): void {
     this.unsentWatch?.unsubscribe();
     this.unsentWatch = undefined;
+    this.stopRestored?.();
+    this.stopRestored = undefined;
     super.unbind();
   }
 
@@ -171,10 +177,25 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
         }
       }
       this.setState(HomeState.tabProfile());
+      this.takeRestoredPicks();
     } catch (e) {
       printException(e, stackOf(e), 'Error loading home');
       this.setState(HomeState.error(exceptionText(e)));
     }
+  }
+
+  /**
+   * A photo or file that Android brought back after ending the app in the camera or a picker: the
+   * check-in opens on it (once the user and the record store are ready), and the record flow goes on.
+   */
+  private takeRestoredPicks(): void {
+    this.stopRestored?.();
+    this.stopRestored = onRestoredPick((pick) => {
+      offerRestoredCapture(pick);
+      // One that comes while the check-in is open waits for its next opening.
+      if (!this.checkingIn) void this.recordBtnClicked();
+    });
+    if (hasRestoredCapture() && !this.checkingIn) void this.recordBtnClicked();
   }
 
   /**
@@ -190,8 +211,11 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
       printException(e, stackOf(e), 'Error opening the check-in screen');
       return;
     }
+    this.checkingIn = true;
     try {
-      const list = await pending;
+      const list = await Promise.resolve(pending).finally(() => {
+        this.checkingIn = false;
+      });
       if (list === undefined || list === null) return;
       this.setState(HomeState.loading());
       const user = await this.authService.getCurrentUser();

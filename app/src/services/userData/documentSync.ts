@@ -5,7 +5,7 @@
 import { APIType, apiUrl } from '../../config/apis';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import type { UserModel } from '../../models/userModel';
-import { callRecordServer, postRecordServerRaw, readAnswer } from '../../net/recordServer';
+import { callRecordServer, callRecordServerBytes, postRecordServerRaw, readAnswer } from '../../net/recordServer';
 import { AccountGoneException, SessionEndedException } from '../../net/session';
 import { readCurrentUser, writeCurrentUser } from '../fileData/userStore';
 import { reportMessage } from '../serviceReports';
@@ -74,6 +74,11 @@ export class DocumentSync {
     if (dataSn !== undefined) params.dataSn = String(dataSn);
     const data = await callRecordServer(APIType.RetrieveData, params);
     return JSON.stringify(data ?? null);
+  }
+
+  /** The answer of the retrieval of all the user's sets, unread: it can be large, and a worker reads it. */
+  retrieveAllData(userId: string): Promise<Uint8Array> {
+    return callRecordServerBytes(APIType.RetrieveData, { userID: userId, dataSn: '-1' });
   }
 
   async uploadData(userId: string, userData: string): Promise<string> {

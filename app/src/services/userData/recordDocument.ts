@@ -2,11 +2,11 @@
 // stored forms of "records", the time texts and the parsing into record models.
 // Documents are decoded with JSON.parse and encoded with JSON.stringify: JS objects keep the
 // insertion order of their (non-numeric) keys, so the order survives and new keys go last.
-import { Record, RecordCheckInsData, RecordLabel, RecordStyle, RecordsData } from '../../models/records';
+import { asList, asObject, type JsonObject, type RecordAttributes } from '../../models/recordParsing';
 import { isBareFileName } from '../../files/storage';
 import { timeText } from '../../common/dateFormat';
 
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject } from '../../models/recordParsing';
 
 /** Records whose items name files by path: "3" (video) and "4" (files). */
 function holdsFilePaths(recordId: unknown): boolean {
@@ -23,19 +23,8 @@ const FIXED_RECORDS: readonly { id: string; name: string }[] = [
 /** The document's time texts, "2021-03-04 10:20:30.123" in local time. */
 export { timeText };
 
-const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z)?$/;
-
-/** The date-time of a time text (local unless it ends in "Z"); sub-millisecond digits are dropped. */
-export function parseTimeText(text: string): Date {
-  const m = TIME_TEXT.exec(text.trim());
-  if (!m) throw new RangeError('Invalid date format: ' + text);
-  const [, y, mo, d, h, mi, s, frac, z] = m;
-  const ms = frac ? Number(frac.padEnd(3, '0').slice(0, 3)) : 0;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms] as const;
-  const date = z ? new Date(Date.UTC(...parts)) : new Date(...parts);
-  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date format: ' + text);
-  return date;
-}
+// Parsing needs nothing of the services: it lives with the models, where the crypto worker reaches it too.
+export { asList, asObject, decodeObject, parseCheckInsData, parseTimeText, recordAttributes, type RecordAttributes } from '../../models/recordParsing';
 
 /**
  * The text a new document starts as, put together rather than encoded: one blank after the colon
@@ -60,20 +49,6 @@ export function newWorkingDocument(userId: string, phone: string, createdAt: str
   const doc = JSON.parse(newDocumentText(userId, phone, createdAt)) as JsonObject;
   doc.records = defaultDocumentItems();
   return JSON.stringify(doc);
-}
-
-export function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} is not a JSON object`);
-  return value as JsonObject;
-}
-
-export function asList(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
-  return value;
-}
-
-export function decodeObject(text: string, what: string): JsonObject {
-  return asObject(JSON.parse(text), what);
 }
 
 /** The text after the last "/" ("" for a text ending in "/", the whole text when it has none). */
@@ -125,92 +100,8 @@ export function workingItems(items: unknown[], folder: string): JsonObject[] {
   });
 }
 
-// ---------------------------------------------------------------- parsing
-
-function optText(map: JsonObject, key: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return v;
-}
-
-function optNumber(map: JsonObject, key: string, whole: boolean): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || (whole && !Number.isInteger(v))) {
-    throw new TypeError(`"${key}" is not ${whole ? 'an integer' : 'a number'}`);
-  }
-  return v;
-}
-
-/** A `Record` from a decoded record object. */
-function parseRecordFromValue(value: JsonObject): Record {
-  const style =
-    value.style === undefined || value.style === null
-      ? undefined
-      : (() => {
-          const s = asObject(value.style, '"style"');
-          return new RecordStyle({ id: optText(s, 'id'), name: optText(s, 'name') });
-        })();
-  const label =
-    value.label === undefined || value.label === null
-      ? undefined
-      : (() => {
-          const l = asObject(value.label, '"label"');
-          return new RecordLabel({ iconUrl: optText(l, 'iconUrl'), mediumUrl: optText(l, 'mediumUrl'), largeUrl: optText(l, 'largeUrl') });
-        })();
-  const recordsData =
-    value.recordsData === undefined || value.recordsData === null
-      ? []
-      : asList(value.recordsData, '"recordsData"').map((raw) => {
-          const ri = asObject(raw, 'record item');
-          return new RecordsData({
-            recordDataStyle: optText(ri, 'recordDataStyle'),
-            recordDesc: optText(ri, 'recordDesc'),
-            recordContent: optText(ri, 'recordContent'),
-            recordBtnStyle: optText(ri, 'recordBtnStyle'),
-          });
-        });
-  return new Record({
-    id: optText(value, 'id'),
-    name: optText(value, 'name'),
-    description: optText(value, 'description'),
-    abv: optNumber(value, 'abv', false),
-    label,
-    style,
-    recordsData,
-  });
-}
-
-/** A document item as a record with its check-in values ("rating" is read; the saves write "points"). */
-export function parseCheckInsData(raw: unknown): RecordCheckInsData {
-  const item = asObject(raw, 'document item');
-  const record = parseRecordFromValue(asObject(item.record, '"record"'));
-  const last = optText(item, 'last_checkin');
-  return new RecordCheckInsData({
-    record,
-    checkinCounter: optNumber(item, 'checkin_counter', true),
-    lastCheckin: last === undefined || last === '' ? undefined : parseTimeText(last),
-    drankQuantity: optNumber(item, 'drank_quantity', false),
-    rating: optNumber(item, 'rating', true),
-  });
-}
-
-export interface RecordAttributes {
-  count: number;
-  lastUpdateTime: Date | undefined;
-}
-
 export interface HistoryEntry {
   recordDataSn: number;
   recordDatasAttritues: Map<string, RecordAttributes>;
 }
 
-/** The attribute map of one record set: by record name (a later record of the same name wins). */
-export function recordAttributes(items: RecordCheckInsData[]): Map<string, RecordAttributes> {
-  const map = new Map<string, RecordAttributes>();
-  for (const it of items) {
-    map.set(it.record?.name ?? '', { count: it.record?.recordsData?.length ?? 0, lastUpdateTime: it.lastCheckin });
-  }
-  return map;
-}

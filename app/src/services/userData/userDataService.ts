@@ -17,7 +17,10 @@ import { DocumentState, Encrypted } from './documentState';
 import { DocumentSync, endsSession, SENT_LATER_TEXT } from './documentSync';
 import { RecordFileTransfer } from './fileTransfer';
 import { ItemEditing } from './itemEditing';
-import { asList, asObject, decodeObject, parseCheckInsData, recordAttributes, type HistoryEntry, type JsonObject } from './recordDocument';
+import { asList, parseCheckInsData, type HistoryEntry, type JsonObject, type RecordAttributes } from './recordDocument';
+import { summarizeHistory } from '../../workers/cryptoClient';
+import { refusalText } from '../../net/recordServer';
+import { TransportException } from '../../net/transportException';
 import { unsentOf } from './unsentChanges';
 
 export { Encrypted } from './documentState';
@@ -69,10 +72,16 @@ class UserDataServiceImpl extends UserDataService {
   });
   private readonly editing = new ItemEditing(this.state, this.sync, (files) => this.uploadFilesBK(files));
 
+  /** The history's sums by user and record-set number; null for a set without records. */
+  private readonly historySums = new Map<string, Map<number, Map<string, RecordAttributes> | null>>();
+
   constructor() {
     super();
     // An ended session leaves nothing of the account readable in memory.
-    onSessionEnd(() => this.state.forget());
+    onSessionEnd(() => {
+      this.state.forget();
+      this.historySums.clear();
+    });
   }
 
   // ------------------------------------------------------------ set-up
@@ -175,22 +184,23 @@ class UserDataServiceImpl extends UserDataService {
   }
 
   async fetchRecordHistoryData(user: UserModel): Promise<HistoryEntry[]> {
-    const text = await this.sync.retrieveData(user.userID ?? '', -1);
-    console.log('Testing: dataRes=' + text.length + ' characters');
-    if (text === 'null') return [];
-    const list = asList(JSON.parse(text), 'the record sets');
-    console.log('retData = ' + list.length + ' record sets');
+    const userId = user.userID ?? '';
+    const bytes = await this.sync.retrieveAllData(userId);
+    console.log('Testing: dataRes=' + bytes.length + ' bytes');
+    let summed = this.historySums.get(userId);
+    if (!summed) this.historySums.set(userId, (summed = new Map()));
+    const answer = await summarizeHistory(this.state.key, bytes, [...summed.keys()]);
+    if (answer.kind === 'unreadable') throw new TransportException(answer.notJson ? new SyntaxError(answer.reason) : new TypeError(answer.reason));
+    if (answer.kind === 'refused') throw refusalText(answer.msg);
+    const sets = answer.sets;
     const datas: HistoryEntry[] = [];
-    for (const raw of list) {
-      const item = asObject(raw, 'the server data item');
-      if (typeof item.dataUserData !== 'string') throw new TypeError('"dataUserData" is not a text');
-      const doc = decodeObject(item.dataUserData, 'a stored document');
-      console.log('docJson = record set ' + String(item.dataSn));
-      if (!('records' in doc)) continue;
-      if (typeof doc.records !== 'string') throw new TypeError('"records" of a stored document is not a text');
-      const items = asList(JSON.parse(await this.recordDecrpty(doc.records)), '"records"').map(parseCheckInsData);
-      datas.push({ recordDataSn: item.dataSn as number, recordDatasAttritues: recordAttributes(items) });
+    for (const set of sets) {
+      // A stored set never changes: its sums are kept by its number, and the next opening decrypts only new sets.
+      if (set.kind !== 'known' && Number.isSafeInteger(set.sn)) summed.set(set.sn, set.kind === 'set' ? set.attributes : null);
+      const attributes = set.kind === 'set' ? set.attributes : set.kind === 'known' ? summed.get(set.sn) : null;
+      if (attributes) datas.push({ recordDataSn: set.sn, recordDatasAttritues: attributes });
     }
+    console.log('retData = ' + sets.length + ' record sets, ' + sets.filter((s) => s.kind !== 'known').length + ' decrypted');
     console.log('Testing: datas=' + datas.length + ' entries');
     return datas;
   }

@@ -6,7 +6,7 @@ import { videoControllerFactory } from '../../../src/platform/media/players';
 import { cameraDevice, type CameraDevice, type CaptureKind } from '../../../src/platform/media/camera';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { platformOS } from '../../../src/platform/os';
-import { whereToGrant } from '../../../src/platform/permissions';
+import { permissionGate, whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
 import { FakeVideoController } from '../../platform/media/fakePlayers';
@@ -114,6 +114,36 @@ describe('the in-app camera of the camera page', () => {
     fireEvent.click(screen.getByLabelText('拍摄视频'));
     await flush();
     expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('a refused camera offers "去设置"; back from there the camera opens again', async () => {
+    const settings = vi.fn(async () => void (cam.failOpen = undefined));
+    permissionGate.replace({ checkStorageAccess: vi.fn(), requestStorageAccess: vi.fn(), openAppSettings: settings });
+    try {
+      await openCameraPage();
+      cam.failOpen = new DOMException('Permission denied', 'NotAllowedError') as unknown as Error;
+      fireEvent.click(screen.getByLabelText('拍摄视频'));
+      await flush();
+      fireEvent.click(screen.getByText('去设置'));
+      await flush();
+      expect(settings).toHaveBeenCalledTimes(1);
+      expect(cam.opened).toEqual(['video', 'video']);
+      expect(screen.queryByText(/没有“相机”权限/)).not.toBeInTheDocument();
+      expect(screen.getByLabelText('开始录像')).not.toBeDisabled();
+    } finally {
+      permissionGate.reset();
+    }
+  });
+
+  it.each([
+    ['no camera', 'NotFoundError'],
+    ['a camera in use elsewhere', 'NotReadableError'],
+  ])('%s offers no settings page, which could not help', async (_what, name) => {
+    await openCameraPage();
+    cam.failOpen = new DOMException('x', name) as unknown as Error;
+    fireEvent.click(screen.getByLabelText('拍摄视频'));
+    await flush();
+    expect(screen.queryByText('去设置')).not.toBeInTheDocument();
   });
 
   it('closing the camera, or a camera that cannot open, leaves the page as it was', async () => {

@@ -10,7 +10,7 @@ import { fileOpener } from '../../../src/platform/fs/fileOpener';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { platformOS } from '../../../src/platform/os';
 import { documentPicker } from '../../../src/platform/media/picker';
-import { ionicToaster, toaster } from '../../../src/platform/toast';
+import { toaster } from '../../../src/platform/toast';
 import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  toaster.replace(ionicToaster);
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -158,6 +157,19 @@ describe('where the platform shows less than the folder holds', () => {
     expect(settings).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('note')).not.toBeInTheDocument();
     expect(topRows().map(titleOf)).toContain('song.mp3');
+  });
+
+  it('Android 14\'s chosen photos are listed with what the listing holds and the way to the rest', async () => {
+    const settings = gate({ granted: true, missing: [], blocked: false, sdk: 34, partial: true });
+    await openFileManager();
+    await flush();
+    expect(notice()).toContain('只列出了您选择的照片和视频');
+    expect(topRows()).toHaveLength(6);
+    fireEvent.click(screen.getByText('去设置'));
+    await flush();
+    await flush();
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('note')).not.toBeInTheDocument();
   });
 
   it('with the permission refused an empty listing is not called an empty folder', async () => {
@@ -422,6 +434,6 @@ describe('the system file picker', () => {
     await flush();
     expect(shown).toEqual(['无法打开系统文件选择，请稍后再试']);
     expect(nav.stack).toHaveLength(2);
-    toaster.replace(ionicToaster);
+    toaster.reset();
   });
 });

@@ -16,7 +16,7 @@ vi.mock('../../../src/platform/os', () => ({
   isNativePlatform: () => plugins.native,
   platformOS: () => plugins.os,
 }));
-vi.mock('@capacitor/filesystem', () => ({ Filesystem: { checkPermissions: plugins.check, requestPermissions: plugins.request } }));
+vi.mock('@capacitor/filesystem', () => ({ Directory: {}, Filesystem: { checkPermissions: plugins.check, requestPermissions: plugins.request } }));
 vi.mock('../../../src/platform/phoneAccess', () => ({ PhoneAccess: plugins.access }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: plugins.open } }));
 vi.mock('@capacitor/file-viewer', () => ({ FileViewer: { openDocumentFromLocalPath: plugins.preview } }));
@@ -42,7 +42,7 @@ describe('storage permission', () => {
     plugins.access.checkPermissions.mockResolvedValue({ images: 'prompt', video: 'prompt', audio: 'prompt' });
     plugins.access.requestPermissions.mockResolvedValue({ images: 'granted', video: 'granted', audio: 'denied' });
     expect(await requestStoragePermission()).toBe(false);
-    expect(plugins.access.requestPermissions).toHaveBeenCalledWith({ permissions: ['images', 'video', 'audio'] });
+    expect(plugins.access.requestPermissions).toHaveBeenCalledWith({ permissions: ['images', 'video', 'visualSelected', 'audio'] });
     expect(plugins.check).not.toHaveBeenCalled();
     expect(plugins.request).not.toHaveBeenCalled();
   });
@@ -61,12 +61,29 @@ describe('storage permission', () => {
 describe('opening a file with the system', () => {
   it('uses the default app on Android and the preview titled "文件内容" on iOS', async () => {
     await openWithSystemApp('/storage/a.pdf');
-    expect(plugins.open).toHaveBeenCalledWith({ filePath: '/storage/a.pdf', openWithDefault: true });
+    expect(plugins.open).toHaveBeenCalledWith({ filePath: 'file:///storage/a.pdf', openWithDefault: true });
     plugins.os = 'ios';
     await openWithSystemApp('/tmp/b.doc');
     expect(plugins.titledPreview).toHaveBeenCalledWith({ path: '/tmp/b.doc', title: '文件内容' });
     expect(plugins.preview).not.toHaveBeenCalled();
   });
+
+  // FileOpenerPlugin.java: Uri.parse(filePath).getPath() names the file, so a bare path loses what
+  // follows "#" or "?" (and keeps "%20" as it is); a content:// address is opened as it is.
+  function androidOpenedFile(filePath: string): string {
+    if (filePath.startsWith('content://')) return filePath;
+    const rest = filePath.replace(/^file:\/\//, '');
+    return decodeURIComponent(rest.split(/[#?]/)[0]);
+  }
+
+  it.each(['/storage/Download/报告#2.pdf', '/storage/Download/a b.pdf', '/storage/Download/100%.txt', '/storage/Download/what?.doc', 'content://media/external/file/12'])(
+    'on Android the default app gets the file itself: %s',
+    async (path) => {
+      await openWithSystemApp(path);
+      const [{ filePath }] = plugins.open.mock.calls[0] as unknown as [{ filePath: string }];
+      expect(androidOpenedFile(filePath)).toBe(path);
+    },
+  );
 
   it('on iOS falls back to the untitled preview only where the own plugin is missing', async () => {
     plugins.os = 'ios';

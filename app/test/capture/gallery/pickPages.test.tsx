@@ -16,7 +16,7 @@ import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
 import { FakeVideoController } from '../../platform/media/fakePlayers';
 import { ChosenFileTooLargeError } from '../../../src/platform/fs/fileLimits';
-import { PermissionRefusedError } from '../../../src/platform/permissions';
+import { PermissionRefusedError, permissionGate } from '../../../src/platform/permissions';
 
 type Answer = { path: string } | undefined | Error;
 
@@ -214,6 +214,14 @@ describe('failed and cancelled picks', () => {
     expect(videos).toEqual([]);
   });
 
+  it('a HEIC picture from an Android gallery shows as its file row with the name instead of a broken image', async () => {
+    await fs.writeFile('/gallery/IMG_2.HEIC', new Uint8Array([1, 2]));
+    open(() => <PRApp />);
+    await pickPicture('相册图片', '/gallery/IMG_2.HEIC');
+    expect(document.querySelector('.qv-pick-preview-image')).toBeNull();
+    expect(screen.getByTestId('file-row')).toHaveTextContent('IMG_2.HEIC');
+  });
+
   it('a picture too large to encrypt is told and not taken; the picture shown stays', async () => {
     open(() => <PRApp />);
     await pickPicture('相册图片', '/gallery/IMG_1.JPG');
@@ -226,13 +234,23 @@ describe('failed and cancelled picks', () => {
     expect(screen.queryByText(/Pick image error/)).not.toBeInTheDocument();
   });
 
-  it('a refused camera shows what to do instead of the raw error', async () => {
+  it('a refused camera shows what to do instead of the raw error, and the way to the settings page', async () => {
+    const settings = vi.fn(async () => {});
+    permissionGate.replace({ checkStorageAccess: vi.fn(), requestStorageAccess: vi.fn(), openAppSettings: settings });
     open(() => <VRApp />);
     picker.images.push(new PermissionRefusedError('没有“相机”权限，无法拍照。请在 设置 > Quorvel 中打开“相机”。'));
     fireEvent.click(screen.getByLabelText('拍摄照片'));
     fireEvent.click(screen.getByText('PICK'));
     await flush();
     expect(screen.getByText('没有“相机”权限，无法拍照。请在 设置 > Quorvel 中打开“相机”。')).toBeInTheDocument();
+    try {
+      fireEvent.click(screen.getByText('去设置'));
+      await flush();
+      expect(settings).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();
+    } finally {
+      permissionGate.reset();
+    }
   });
 
   it('saving with nothing picked closes the loading box and keeps the page open', async () => {

@@ -159,6 +159,24 @@ describe('visual preview (kind tile)', () => {
   });
 });
 
+describe('a HEIC photo', () => {
+  it.each([
+    ['android', '/ext/u1_9.heic', false],
+    ['android', '/ext/u1_9.HEIF', false],
+    ['other', '/ext/u1_9.heic', false],
+    ['ios', '/ext/u1_9.heic', true],
+  ] as const)('on %s, %s is drawn as a picture: %s (else its file row with the name)', async (os, path, drawn) => {
+    platformOS.replace(os);
+    await fs.writeFile(path, new Uint8Array([1]));
+    render(<VisualPreview content={path} />);
+    await flush();
+    expect(document.querySelector('.qv-visual-preview-photo') !== null).toBe(drawn);
+    expect(screen.queryByTestId('file-row') !== null).toBe(!drawn);
+    if (!drawn) expect(screen.getByText(path.slice(5))).toBeInTheDocument();
+    expect(videos).toEqual([]);
+  });
+});
+
 describe('file row', () => {
   it.each([
     ['/ext/u1_1.png', true, undefined],

@@ -31,6 +31,7 @@ import com.getcapacitor.annotation.Permission;
         @Permission(alias = PhoneAccessPlugin.IMAGES, strings = { Manifest.permission.READ_MEDIA_IMAGES }),
         @Permission(alias = PhoneAccessPlugin.VIDEO, strings = { Manifest.permission.READ_MEDIA_VIDEO }),
         @Permission(alias = PhoneAccessPlugin.AUDIO, strings = { Manifest.permission.READ_MEDIA_AUDIO }),
+        @Permission(alias = PhoneAccessPlugin.VISUAL_SELECTED, strings = { Manifest.permission.READ_MEDIA_VISUAL_USER_SELECTED }),
         @Permission(alias = PhoneAccessPlugin.STORAGE, strings = { Manifest.permission.READ_EXTERNAL_STORAGE }),
         @Permission(alias = PhoneAccessPlugin.STORAGE_WRITE, strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE })
     }
@@ -42,6 +43,8 @@ public class PhoneAccessPlugin extends Plugin {
     static final String AUDIO = "audio";
     static final String STORAGE = "storage";
     static final String STORAGE_WRITE = "storageWrite";
+    /** Android 14's "select photos and videos": only the chosen ones are visible. */
+    static final String VISUAL_SELECTED = "visualSelected";
 
     @PluginMethod
     public void androidVersion(PluginCall call) {
