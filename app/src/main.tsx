@@ -9,7 +9,7 @@ import { Common } from './capture/fileComponents/common';
 import { keepRecordsOutOfBackups, sweepLeftoversAtStart } from './files/storage';
 import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';
-import { listenForRestoredResults } from './platform/restoredResults';
+import { listenForRestoredResults } from './platform/media/restoredResults';
 import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
 import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';

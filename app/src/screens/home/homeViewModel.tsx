@@ -9,7 +9,7 @@ import { reportMessage } from '../../services/serviceReports';
 import { describeUnsent, type UnsentChanges } from '../../services/userData/unsentChanges';
 import type { AccountService, RecordStore, Unsubscribable } from './recordStore';
 import { hasRestoredCapture, offerRestoredCapture } from '../../capture/kinds/restoredCapture';
-import { onRestoredPick } from '../../platform/restoredResults';
+import { onRestoredPick } from '../../platform/media/restoredResults';
 
 export const HomeState = stateUnion('HomeState', {
   authenticating: () => ({}),

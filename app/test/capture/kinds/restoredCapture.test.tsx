@@ -36,7 +36,7 @@ vi.mock('../../../src/screens/home/recordStore', async () => {
   return { defaultRecordStore: () => fakeStore(), defaultAccountService: () => fakeAccount() };
 });
 
-const { listenForRestoredResults, restoredPickOf } = await import('../../../src/platform/restoredResults');
+const { listenForRestoredResults, restoredPickOf } = await import('../../../src/platform/media/restoredResults');
 const { HomeIntent, HomePage, HomeViewModel } = await import('../../../src/screens/home/HomePage');
 const { CheckInPage } = await import('../../../src/screens/checkin/CheckInPage');
 const { RESTORED_TEXT } = await import('../../../src/capture/kinds/restoredCapture');

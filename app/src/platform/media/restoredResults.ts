@@ -5,10 +5,10 @@
 // there (MessageHandler, PluginResult.getWrappedResult), and the plugin keeps it until a listener
 // is added. The calls that come back so: Camera.getPhoto and the FilePicker's picks.
 import { App, type RestoredListenerEvent } from '@capacitor/app';
-import { isNativePlatform, platformOS } from './os';
-import { importPicked, type PickedFile } from './media/picker';
-import { pathOfUri } from './fs/filesystemCapacitor';
-import { checkChosenSize } from './fs/fileLimits';
+import { isNativePlatform, platformOS } from '../os';
+import { importPicked, type PickedFile } from './picker';
+import { pathOfUri } from '../fs/filesystemCapacitor';
+import { checkChosenSize } from '../fs/fileLimits';
 
 /** What came back: a camera photo, a gallery picture or video, or a file of the document picker. */
 export interface RestoredPick {
