@@ -90,8 +90,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   const serverOptions = {
     maxHeaderSize: settings.maxHeaderBytes,
-    // The whole header block must arrive within this time; checked every second.
-    headersTimeout: settings.headersTimeoutMs,
+    // The whole header block must arrive within this time; checked every second. A header that
+    // arrives in pieces is timed by the connection guard instead, which does not count the time
+    // it held the header back; this one, four times as long, still ends every wait.
+    headersTimeout: settings.headersTimeoutMs * 4,
     connectionsCheckingInterval: 1000,
   };
   const tls =
@@ -99,6 +101,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey), ...serverOptions }
       : undefined;
 
+  const headerTimedOut = (socket: Socket) => rawRefusal(socket, 408, 'Request Timeout', rawBody('请求超时'));
   const app = Fastify({
     ...(tls ? { https: tls } : { http: serverOptions }),
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
@@ -128,7 +131,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
       if (err.code === 'HPE_HEADER_OVERFLOW') {
         rawRefusal(socket, 431, 'Request Header Fields Too Large', rawBody(`请求头太大（上限 ${settings.maxHeaderBytes} 字节）`));
       } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-        rawRefusal(socket, 408, 'Request Timeout', rawBody('请求超时'));
+        headerTimedOut(socket);
       } else {
         rawRefusal(socket, 400, 'Bad Request', rawBody('请求格式不正确'));
       }
@@ -138,8 +141,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   guardConnections(app.server, {
     maxConnections: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
-    pendingHeaders: settings.maxPendingHeaders,
     pendingHeaderBytes: Math.max(settings.maxPendingHeaderBytes, settings.maxHeaderBytes),
+    headersTimeoutMs: settings.headersTimeoutMs,
+    headerTimedOut,
     secure: tls !== undefined,
   });
   guardBodies(app, { idleMs: settings.bodyIdleTimeoutMs, totalMs: settings.bodyTimeoutMs }, (req, reply) => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { HeaderBudget, type HeaderReader } from './header-budget.js';
 import { clientKey } from './signin-guard.js';
 
 export interface ConnectionLimits {
@@ -8,16 +9,23 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Connections one client address may hold open. */
   perAddress: number;
-  /** Connections that may be in the middle of a request header at once, over all addresses. */
-  pendingHeaders: number;
-  /** Bytes those unfinished headers may hold together. */
+  /** Bytes headers arriving in pieces may hold together, until their answer is out, before reading from them waits. */
   pendingHeaderBytes: number;
+  /** Time a header arriving in pieces has to arrive, not counting the time the server held it back. */
+  headersTimeoutMs: number;
+  /** Answers a header that took too long, and closes its socket. */
+  headerTimedOut: (socket: Socket) => void;
   /** Whether requests arrive on TLS sockets (tracked from "secureConnection" then). */
   secure: boolean;
 }
 
+// A header arriving in pieces that brings less than 16 KiB in 2 s (64 kbit/s, the pace a body must
+// keep too) while others wait is slow.
+const HEADER_STEP_BYTES = 16 * 1024;
+const SLOW_HEADER_MS = 2000;
+
 /** One client connection and what it is doing. */
-class Connection {
+class Connection implements HeaderReader {
   /** The socket requests arrive on: the TCP socket, or the TLS socket over it once it is set up. */
   requestSocket?: Socket;
   /** The latest request seen on it; its body is still arriving while it is not complete. */
@@ -25,14 +33,13 @@ class Connection {
   requests = 0;
   /** Requests whose answer is not yet out. */
   unanswered = 0;
-  /** Bytes of the header now arriving; 0 while none is. */
-  headerBytes = 0;
-  /** Order in which connections began their unfinished header (smaller is older). */
-  pendingSince = 0;
+  /** Whether the guard is closing it (what it still sends is no longer counted). */
+  closing = false;
 
   constructor(
     readonly socket: Socket,
     readonly key: string,
+    private readonly onTimeout: (socket: Socket) => void,
   ) {}
 
   /** Whether the next bytes it sends start (or continue) a request header. */
@@ -40,8 +47,29 @@ class Connection {
     return this.current === undefined || this.current.complete;
   }
 
+  private get reading(): Socket {
+    return this.requestSocket ?? this.socket;
+  }
+
+  hold(): void {
+    this.reading.pause();
+  }
+
+  release(): void {
+    // The HTTP server pauses a connection itself while its answers back up, and goes on by itself.
+    if (!(this.reading as Socket & { _paused?: boolean })._paused) this.reading.resume();
+  }
+
   drop(): void {
-    (this.requestSocket ?? this.socket).destroy();
+    this.closing = true;
+    this.reading.destroy();
+  }
+
+  timedOut(): void {
+    this.closing = true;
+    // The answer's sender goes on reading so that the client sees it.
+    this.release();
+    this.onTimeout(this.reading);
   }
 }
 
@@ -71,74 +99,42 @@ class ByAddress {
     return true;
   }
 
-  /** The group that weighs most; among equals, the one whose first member is `older` than the others'. */
-  heaviest(weight: (group: Set<Connection>) => number, older: (a: Connection, b: Connection) => boolean) {
+  /** The address that holds the most connections. */
+  largest(): Set<Connection> | undefined {
     let best: Set<Connection> | undefined;
-    let most = -1;
-    for (const group of this.groups.values()) {
-      const w = weight(group);
-      if (w > most || (w === most && best && older(first(group), first(best)))) {
-        best = group;
-        most = w;
-      }
-    }
+    for (const group of this.groups.values()) if (!best || group.size > best.size) best = group;
     return best;
   }
 }
-
-const first = (group: Set<Connection>) => group.values().next().value as Connection;
 
 /**
  * Bounds what connections can cost and keeps one client from crowding out the others.
  *
  * - One address may hold only a few connections. When the server is full, a newcomer takes the
  *   place of a connection of the address that holds the most, if that address holds more than
- *   the newcomer's would; an idle one goes first.
+ *   the newcomer's would: one whose request is still arriving first, then an idle one, never
+ *   one waiting for its answer. Otherwise the newcomer is refused.
  * - A connection may hold up to the header limit in memory while its header arrives. Only
- *   connections that have begun a header count (an idle kept-alive one costs nothing), and when
- *   too many are waiting, or their bytes together pass the budget, the address that holds the
- *   most of them loses its own oldest: a flood from a few addresses evicts itself, never a phone
- *   whose large header is on its way. The header time-out ends the rest.
+ *   headers that arrive in pieces count (an idle kept-alive connection costs nothing, nor does a
+ *   header that comes whole). Their memory is bounded by back-pressure (see HeaderBudget): a
+ *   large header that keeps coming waits its turn and is never dropped; a slow one is, while
+ *   others wait. The header time-out ends the rest.
  */
 export function guardConnections(server: HttpServer, limits: ConnectionLimits): void {
   const open = new ByAddress();
-  const pending = new ByAddress();
-  const pendingBytesOf = new Map<string, number>();
-  let pendingBytes = 0;
-  let pendingOrder = 0;
   const byRequestSocket = new WeakMap<Socket, Connection>();
-
-  const unpend = (c: Connection) => {
-    if (!pending.delete(c)) return;
-    pendingBytes -= c.headerBytes;
-    const left = (pendingBytesOf.get(c.key) ?? 0) - c.headerBytes;
-    if (left <= 0) pendingBytesOf.delete(c.key);
-    else pendingBytesOf.set(c.key, left);
-    c.headerBytes = 0;
-  };
-
-  const older = (a: Connection, b: Connection) => a.pendingSince < b.pendingSince;
-  const enforcePending = () => {
-    while (pending.size > limits.pendingHeaders || pendingBytes > limits.pendingHeaderBytes) {
-      const overBytes = pendingBytes > limits.pendingHeaderBytes;
-      const group = pending.heaviest(
-        (g) => (overBytes ? (pendingBytesOf.get(first(g).key) ?? 0) : g.size),
-        older,
-      );
-      if (!group) return;
-      const victim = first(group);
-      unpend(victim);
-      victim.drop();
-    }
-  };
-
-  const headerBytesArrived = (c: Connection, n: number) => {
-    if (pending.add(c)) c.pendingSince = ++pendingOrder;
-    c.headerBytes += n;
-    pendingBytes += n;
-    pendingBytesOf.set(c.key, (pendingBytesOf.get(c.key) ?? 0) + n);
-    enforcePending();
-  };
+  const budget = new HeaderBudget<Connection>(
+    {
+      bytes: limits.pendingHeaderBytes,
+      stepBytes: HEADER_STEP_BYTES,
+      slowAfterMs: SLOW_HEADER_MS,
+      timeoutMs: limits.headersTimeoutMs,
+    },
+    () => performance.now(),
+  );
+  const checks = setInterval(() => budget.check(), SLOW_HEADER_MS / 8);
+  checks.unref();
+  server.once('close', () => clearInterval(checks));
 
   /** Counts the bytes of unfinished headers; a header that arrives whole in one piece never counts. */
   const watch = (c: Connection, socket: Socket) => {
@@ -153,18 +149,22 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
     });
     // After it: a header still unfinished.
     socket.on('data', (chunk: Buffer) => {
-      if (header && c.requests === requestsBefore && !socket.destroyed) headerBytesArrived(c, chunk.length);
+      if (header && c.requests === requestsBefore && !socket.destroyed && !c.closing) budget.arrived(c, chunk.length);
     });
   };
 
-  /** Of an address's connections, the one whose loss costs least: an idle one, else an unfinished header, else the oldest. */
-  const leastMissed = (group: Set<Connection>): Connection => {
-    let header: Connection | undefined;
+  /**
+   * Of an address's connections, the one whose loss costs least: one whose request is still
+   * arriving (a body, or a header in pieces) or that has sent none yet, else an idle one. One
+   * whose answer is on its way is never taken: behind a shared address its client is served.
+   */
+  const leastMissed = (group: Set<Connection>): Connection | undefined => {
+    let idle: Connection | undefined;
     for (const c of group) {
-      if (c.betweenRequests && c.unanswered === 0 && c.headerBytes === 0) return c;
-      if (!header && c.betweenRequests) header = c;
+      if (!c.betweenRequests || budget.bytesOf(c) > 0 || c.requests === 0) return c;
+      if (!idle && c.unanswered === 0) idle = c;
     }
-    return header ?? first(group);
+    return idle;
   };
 
   server.on('connection', (socket: Socket) => {
@@ -175,21 +175,21 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
       return;
     }
     if (open.size >= limits.maxConnections) {
-      const group = open.heaviest((g) => g.size, () => false);
-      if (!group || group.size <= mine + 1) {
+      const group = open.largest();
+      const victim = group && group.size > mine + 1 ? leastMissed(group) : undefined;
+      if (!victim) {
         socket.destroy();
         return;
       }
-      const victim = leastMissed(group);
       open.delete(victim);
-      unpend(victim);
+      budget.finished(victim);
       victim.drop();
     }
-    const c = new Connection(socket, key);
+    const c = new Connection(socket, key, limits.headerTimedOut);
     open.add(c);
     socket.once('close', () => {
       open.delete(c);
-      unpend(c);
+      budget.finished(c);
     });
     if (!limits.secure) watch(c, socket);
     else byRequestSocket.set(socket, c);
@@ -209,7 +209,10 @@ export function guardConnections(server: HttpServer, limits: ConnectionLimits): 
     c.current = req;
     c.requests += 1;
     c.unanswered += 1;
-    res.once('close', () => (c.unanswered -= 1));
-    unpend(c);
+    res.once('close', () => {
+      c.unanswered -= 1;
+      budget.answered(req);
+    });
+    budget.complete(c, req);
   });
 }

@@ -45,9 +45,7 @@ export interface Settings {
   loginWindowMs: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
-  /** Connections in the middle of a request header at once; beyond it the address holding most of them loses its oldest. */
-  maxPendingHeaders: number;
-  /** Bytes those unfinished headers may hold together (at least `maxHeaderBytes`). */
+  /** Bytes unfinished request headers may hold together (at least `maxHeaderBytes`); beyond it reading from them waits. */
   maxPendingHeaderBytes: number;
   headersTimeoutMs: number;
   /** Longest pause inside a request body. */
@@ -93,7 +91,6 @@ export const defaultSettings: Settings = {
   loginWindowMs: 15 * MINUTE,
   maxConnections: 512,
   maxConnectionsPerAddress: 32,
-  maxPendingHeaders: 48,
   maxPendingHeaderBytes: 32 * 1024 * 1024,
   headersTimeoutMs: 15_000,
   bodyIdleTimeoutMs: 10_000,
@@ -205,7 +202,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       1_000_000,
     ),
-    maxPendingHeaders: int(env, 'QV_MAX_PENDING_HEADERS', defaultSettings.maxPendingHeaders, 1, 1_000_000),
     maxPendingHeaderBytes,
     headersTimeoutMs: int(env, 'QV_HEADERS_TIMEOUT_MS', defaultSettings.headersTimeoutMs, 1000, 3_600_000),
     bodyIdleTimeoutMs: int(env, 'QV_BODY_IDLE_TIMEOUT_MS', defaultSettings.bodyIdleTimeoutMs, 1000, 3_600_000),

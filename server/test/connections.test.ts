@@ -65,6 +65,20 @@ class RawClient {
 
 const PARAMS = 'GET /QuorvelApp/quorvelServerDatas.md HTTP/1.1\r\nHost: x\r\n\r\n';
 
+/** A save in the app's form whose document is about `bytes` long. */
+const saveText = (token: string, userId: string, bytes: number) =>
+  `POST /qvDataSave HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 0\r\n` +
+  `token: ${token}\r\nuserID: ${userId}\r\nuserData: {"records":"${'R'.repeat(bytes)}"}\r\n\r\n`;
+
+/** Writes `text` in `count` pieces, `gapMs` apart. */
+async function inPieces(socket: net.Socket, text: string, count: number, gapMs: number): Promise<void> {
+  const size = Math.ceil(text.length / count);
+  for (let i = 0; i < count && !socket.destroyed; i++) {
+    socket.write(text.slice(i * size, (i + 1) * size));
+    if (i < count - 1) await new Promise((r) => setTimeout(r, gapMs));
+  }
+}
+
 describe('connections', () => {
   let s: TestServer;
   afterEach(() => s.close());
@@ -89,7 +103,7 @@ describe('connections', () => {
   });
 
   it('never counts idle kept-alive connections as waiting for a header', async () => {
-    s = await startServer({ maxPendingHeaders: 3 });
+    s = await startServer({ maxHeaderBytes: 16 * 1024, maxPendingHeaderBytes: 16 * 1024 });
     const port = Number(new URL(s.base).port);
     const clients = Array.from({ length: 10 }, (_, i) => new RawClient(port, `127.0.4.${i + 1}`));
     // One answer each, then all of them idle at once: far more than three places.
@@ -100,46 +114,43 @@ describe('connections', () => {
     for (const c of clients) c.socket.destroy();
   });
 
-  it('makes an address that floods the header places lose its own, never a header arriving in pieces', async () => {
-    s = await startServer({ maxPendingHeaders: 4, headersTimeoutMs: 20_000 });
+  it('answers a large header arriving in pieces while 50 addresses keep reconnecting with slow headers, dropping only those', async () => {
+    // The slow headers alone spend the budget; the large one has to wait its turn.
+    s = await startServer({ maxHeaderBytes: 2 * 1024 * 1024, maxPendingHeaderBytes: 2 * 1024 * 1024, headersTimeoutMs: 20_000 });
+    const { token, user } = await s.signUp('13200000001');
     const port = Number(new URL(s.base).port);
-    const phone = new RawClient(port, '127.0.6.1');
-    const pieces = ['GET /QuorvelApp/quorvelServerDatas.md HTTP/1.1\r\n', 'Host: x\r\n', `X-Pad: ${'p'.repeat(2000)}`, 'p'.repeat(2000)];
-    phone.socket.write(pieces[0]);
+    let stop = false;
+    let dropped = 0;
+    const attackers = new Set<net.Socket>();
+    const open = (address: string) => {
+      if (stop) return;
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+      attackers.add(socket);
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\nuserData: ${'A'.repeat(64 * 1024)}`));
+      socket.on('close', () => {
+        attackers.delete(socket);
+        if (stop) return;
+        if (answer === '') dropped += 1;
+        setTimeout(() => open(address), 10);
+      });
+    };
+    for (let i = 0; i < 50; i++) open(`127.0.6.${i + 2}`);
+    await new Promise((r) => setTimeout(r, 300));
 
-    // Two addresses reconnect as soon as they are dropped, 40 connections in all.
-    let opened = 0;
-    const attackers: net.Socket[] = [];
-    const flood = new Promise<void>((resolve) => {
-      let closed = 0;
-      const open = (address: string) => {
-        opened += 1;
-        const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
-        attackers.push(socket);
-        socket.on('error', () => {});
-        socket.on('connect', () => socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\nuserData: ${'A'.repeat(1024)}`));
-        socket.on('close', () => {
-          closed += 1;
-          if (closed % 10 === 0 && pieces.length > 1) phone.socket.write(pieces.splice(1, 1)[0]);
-          if (opened < 40) open(address);
-          else if (closed === opened) resolve();
-        });
-      };
-      for (let i = 0; i < 4; i++) for (const address of ['127.0.6.2', '127.0.6.3']) open(address);
-      // The ones still open at the end would wait for the header time-out.
-      const stopAtLast = setInterval(() => {
-        if (opened >= 40) {
-          clearInterval(stopAtLast);
-          for (const a of attackers) a.destroy();
-        }
-      }, 20);
-    });
-    await flood;
-    for (const rest of pieces.slice(1)) phone.socket.write(rest);
-    const answer = await phone.request('\r\n\r\n');
-    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    const phone = new RawClient(port, '127.0.6.1');
+    const answer = phone.answer();
+    await inPieces(phone.socket, saveText(token, user.userID, 1024 * 1024), 40, 50);
+    const got = await answer;
+    stop = true;
+    for (const a of attackers) a.destroy();
+    expect(got).toMatch(/^HTTP\/1.1 200[^]*"suc":true/);
+    // The slow ones paid: closed without an answer long before their header time ran out.
+    expect(dropped).toBeGreaterThan(0);
     phone.socket.destroy();
-  });
+  }, 30_000);
 
   it('lets a newcomer in when the server is full, in the place of the address that holds the most', async () => {
     s = await startServer({ maxConnections: 4, maxConnectionsPerAddress: 2 });
@@ -165,12 +176,84 @@ describe('connections', () => {
     for (const h of [...holders, newcomer]) h.c.socket.destroy();
   });
 
-  it('drops the longest waiting header when too many are waiting, from however many addresses', async () => {
-    s = await startServer({ maxPendingHeaders: 3, headersTimeoutMs: 5000 });
+  it('answers 200 large saves arriving at once from 200 addresses, holding them back while the budget is spent', async () => {
+    // Forty times what the budget holds at once.
+    s = await startServer({ maxHeaderBytes: 512 * 1024, maxPendingHeaderBytes: 1280 * 1024 });
+    const { token, user } = await s.signUp('13200000001');
     const port = Number(new URL(s.base).port);
-    const answers = await Promise.all(Array.from({ length: 7 }, (_, i) => slowHeader(port, `127.0.3.${i + 1}`).closed));
-    expect(answers.filter((a) => a.startsWith('HTTP/1.1 408'))).toHaveLength(3);
-    expect(answers.filter((a) => a === '')).toHaveLength(4);
+    const text = saveText(token, user.userID, 256 * 1024);
+    const clients = Array.from({ length: 200 }, (_, i) => new RawClient(port, `127.0.3.${i + 1}`));
+    const answers = await Promise.all(
+      clients.map(async (c) => {
+        const answer = c.answer();
+        // As a network delivers it: 16 KiB at a time.
+        await inPieces(c.socket, text, 16, 1);
+        return answer;
+      }),
+    );
+    expect(answers.filter((a) => /^HTTP\/1.1 200[^]*"suc":true/.test(a))).toHaveLength(200);
+    const all = await s.call('/qvDataRetrieve', { token, userID: user.userID, dataSn: '-1' });
+    expect(all.body.data).toHaveLength(200);
+    for (const c of clients) c.socket.destroy();
+  });
+
+  it('does not charge a header for the time it was held back behind one that kept coming until its time was up', async () => {
+    s = await startServer({ maxHeaderBytes: 256 * 1024, maxPendingHeaderBytes: 256 * 1024, headersTimeoutMs: 2000 });
+    const { token, user } = await s.signUp('13200000001');
+    const port = Number(new URL(s.base).port);
+    // Never slow (4 KiB each 100 ms), but never done either.
+    const endless = new RawClient(port, '127.0.12.1');
+    endless.socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\nuserData: ${'A'.repeat(80 * 1024)}`);
+    const dripping = setInterval(() => endless.socket.write('A'.repeat(4 * 1024)), 100);
+    await new Promise((r) => setTimeout(r, 10));
+    // Together they pass the budget: the later one waits until the endless one's time is up.
+    const phone = new RawClient(port, '127.0.12.2');
+    try {
+      const [cut, saved] = await Promise.all([endless.answer(), phone.request(saveText(token, user.userID, 220 * 1024))]);
+      expect(cut).toMatch(/^HTTP\/1.1 408/);
+      expect(saved).toMatch(/^HTTP\/1.1 200[^]*"suc":true/);
+    } finally {
+      clearInterval(dripping);
+      endless.socket.destroy();
+      phone.socket.destroy();
+    }
+  });
+
+  it('never resets an ordinary connection near the connection limit, not even one behind an address of slow bodies', async () => {
+    s = await startServer({ maxConnections: 96, maxConnectionsPerAddress: 4 });
+    const { token, user } = await s.signUp('13200000001');
+    const port = Number(new URL(s.base).port);
+    // Eight addresses hold three slow bodies each that never end; the first eight phones share them.
+    const bodies = Array.from({ length: 24 }, (_, i) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.9.${1 + (i % 8)}` });
+      socket.on('error', () => {});
+      socket.on('connect', () =>
+        socket.write(`POST /qvDataSave HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: 1000\r\n\r\nx`),
+      );
+      return socket;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const phones = Array.from({ length: 56 }, (_, i) => new RawClient(port, i < 8 ? `127.0.9.${i + 1}` : `127.0.10.${i + 1}`));
+    for (const p of phones) expect(await p.request(PARAMS)).toMatch(/^HTTP\/1.1 200/);
+    // Newcomers fill the server and go past it: they take the places of slow bodies, never of a phone.
+    const newcomers = Array.from({ length: 24 }, (_, i) => new RawClient(port, `127.0.11.${i + 1}`));
+    for (const n of newcomers) await n.request(PARAMS);
+    expect(phones.filter((p) => p.closed)).toEqual([]);
+    // Every phone saves at once, its header arriving in two pieces, a few rounds.
+    const text = saveText(token, user.userID, 4096);
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(
+        phones.map(async (p) => {
+          const answer = p.answer();
+          await inPieces(p.socket, text, 2, 50);
+          return answer;
+        }),
+      );
+      expect(answers.filter((a) => !/^HTTP\/1.1 200/.test(a))).toEqual([]);
+    }
+    expect(phones.filter((p) => p.closed)).toEqual([]);
+    for (const c of [...phones, ...newcomers]) c.socket.destroy();
+    for (const b of bodies) b.destroy();
   });
 });
 
