@@ -47,3 +47,15 @@ describe('replaceable', () => {
     expect([a(), b()]).toEqual([1, 'x']);
   });
 });
+
+// The shared set-up's reset, seen from two tests in a row.
+describe('between tests', () => {
+  const shared = replaceable(() => 'default');
+  test('a test puts a stand-in in place', () => {
+    shared.replace('stand-in');
+    expect(shared()).toBe('stand-in');
+  });
+  test('the next one finds the default again', () => {
+    expect(shared()).toBe('default');
+  });
+});
