@@ -27,5 +27,7 @@ export default defineConfig({
     exclude: ['e2e/**', 'node_modules/**'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
+    // The app's diagnostic lines only for a failing test: in a passing run they would bury one.
+    silent: 'passed-only',
   },
 });

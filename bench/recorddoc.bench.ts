@@ -1,9 +1,10 @@
 // The record document at 100, 2,000 and 20,000 text items: the record store's encryption of
-// its record list (JSON, AES-ECB, Base64) and its decryption, beside node:crypto doing the
-// same in-process (aes-*-ecb, Buffer Base64) over the same JSON in the same run; then the
-// check-in save (encrypt, POST to the local record server, "userDoc") and the restore on a
-// fresh phone, where the server takes the document. Prints figures only.
-// Env: BENCH_RUNS (default 5), BENCH_DOC_ITEMS (default "100,2000,20000").
+// its record list (JSON, AES-ECB, Base64) and its decryption, in Node and in Chromium (where the
+// app runs), beside node:crypto doing the same in-process (aes-*-ecb, Buffer Base64) over the
+// same JSON in the same run; then the check-in save (encrypt, POST to the local record server,
+// "userDoc") and the restore on a fresh phone, where the server takes the document. Prints
+// figures only.
+// Env: BENCH_RUNS (default 5), BENCH_DOC_ITEMS (default "100,2000,20000"), CHROMIUM_PATH.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { BuildSettings } from '../app/src/config/buildSettings';
 import { RecordsData, RecordSubStyleData } from '../app/src/models/records';
@@ -11,6 +12,7 @@ import { FileDataService } from '../app/src/services/fileData/FileDataService';
 import { UserDataService } from '../app/src/services/userData/userDataService';
 import { defaultDocumentItems } from '../app/src/services/userData/recordDocument';
 import { freshPhone, setUpPhone, startRecordServer } from '../app/test/services/userData/harness';
+import { closeBenchPages, findChromium, withBenchPage } from './browserPage';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const SIZES = (process.env.BENCH_DOC_ITEMS ?? '100,2000,20000').split(',').map(Number).filter((n) => n > 0);
@@ -62,17 +64,30 @@ const nodeDecrypt = (b64: string) => {
   return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
 };
 
-out(`Record document: record store vs node:crypto ${cipherName} + Buffer Base64 (in-process, same JSON), best of ${RUNS}`);
+out(`Record document: record store (Node and Chromium) vs node:crypto ${cipherName} + Buffer Base64 (in-process, same JSON), best of ${RUNS}`);
 out(`(machine shared with other engineers' test runs: figures vary from run to run)\n`);
-out('   items |  list JSON | encrypt: store      node   ratio | decrypt: store      node   ratio | check-in save | restore');
+
+interface Row {
+  n: number;
+  jsonBytes: number;
+  json: string;
+  cipher: string;
+  enc: number;
+  encNode: number;
+  dec: number;
+  decNode: number;
+  tail: string;
+}
+const rows: Row[] = [];
 const server = await startRecordServer();
 try {
   for (const n of SIZES) {
     const chosen = chosenItems(n);
     const items = recordList(chosen);
     const t = { enc: [] as number[], encNode: [] as number[], dec: [] as number[], decNode: [] as number[], save: [] as number[], restore: [] as number[] };
-    let jsonBytes = 0;
     let serverNote = '';
+    let ours = '';
+    const json = JSON.stringify(items);
     for (let run = 0; run < RUNS; run++) {
       const { user, token } = await server.signUp(freshPhone());
       const phone = await setUpPhone(server, { token });
@@ -80,13 +95,10 @@ try {
       const store = UserDataService.create();
       await store.initDB(user);
 
-      let ours = '';
       t.enc.push(await time(async () => (ours = (await store.recordEncrpty(JSON.stringify(items))).base64)));
       let theirs = '';
       t.encNode.push(await time(() => (theirs = nodeEncrypt(JSON.stringify(items)))));
       if (ours !== theirs) throw new Error('node:crypto and the store disagree on the cipher text');
-      const json = JSON.stringify(items);
-      jsonBytes = Buffer.byteLength(json);
       let back = '';
       t.dec.push(await time(async () => (back = await store.recordDecrpty(ours))));
       if (back !== json) throw new Error('the store decrypts something else');
@@ -96,7 +108,6 @@ try {
       if (serverNote) continue;
       try {
         t.save.push(await time(() => store.saveRecordCheckIn(user, chosen)));
-        void phone;
         await setUpPhone(server, { token, secrets: phone.secrets });
         const fresh = UserDataService.create();
         t.restore.push(await time(() => fresh.initDB(user)));
@@ -106,13 +117,45 @@ try {
         serverNote = `not saved: ${e instanceof Error ? e.message : String(e)}`;
       }
     }
-    const ratio = (a: number[], b: number[]) => (best(b) / best(a)).toFixed(2).padStart(6);
     const tail = serverNote || `${ms(best(t.save))}  | ${ms(best(t.restore))}`;
-    out(
-      `  ${String(n).padStart(6)} | ${(jsonBytes / 1024).toFixed(0).padStart(6)} KiB | ${ms(best(t.enc))} ${ms(best(t.encNode))} ${ratio(t.enc, t.encNode)} | ${ms(best(t.dec))} ${ms(best(t.decNode))} ${ratio(t.dec, t.decNode)} | ${tail}`,
-    );
+    rows.push({ n, jsonBytes: Buffer.byteLength(json), json, cipher: ours, enc: best(t.enc), encNode: best(t.encNode), dec: best(t.dec), decNode: best(t.decNode), tail });
   }
-  out('\nratio = node:crypto time / store time (1.00 = as fast as in-process OpenSSL)');
 } finally {
   await server.close();
 }
+
+// The same store code over the same JSON in Chromium; its cipher text must be node:crypto's.
+const inChromium = new Map<number, { enc: number; dec: number }>();
+let chromiumNote = '';
+if (!findChromium()) chromiumNote = 'Chromium: skipped (set CHROMIUM_PATH)';
+else {
+  try {
+    await withBenchPage(async (call) => {
+      chromiumNote = `Chromium ${await call('version')} (headless)`;
+      for (const r of rows) {
+        const c = await call('recordDoc', r.json, BuildSettings.defaultEncryptionKey, r.cipher, RUNS);
+        if (!c.same) throw new Error(`at ${r.n} items the page's cipher text is not node:crypto's`);
+        inChromium.set(r.n, c);
+      }
+    });
+  } catch (e) {
+    chromiumNote = `Chromium: failed: ${e instanceof Error ? e.message : String(e)}`;
+    process.exitCode = 1;
+  } finally {
+    await closeBenchPages();
+  }
+}
+
+const ratio = (ref: number, x: number) => (ref / x).toFixed(2).padStart(5);
+const side = (store: number, node: number, chromium?: number) =>
+  `${ms(store)} ${ratio(node, store)} ${chromium === undefined ? '          n/a      ' : `${ms(chromium)} ${ratio(node, chromium)}`} ${ms(node)}`;
+const heads = ' ' + ['Node store', 'ratio', 'Chromium', 'ratio', 'node:crypto'].map((h, i) => h.padStart(i % 2 ? 5 : 12)).join(' ');
+const span = (title: string) => ` ${title}`.padEnd(heads.length + 1, ' ');
+out(`         |            |${span('encrypt')}|${span('decrypt')}|`);
+out(`   items |  list JSON |${heads} |${heads} | check-in save | restore`);
+for (const r of rows) {
+  const c = inChromium.get(r.n);
+  out(`  ${String(r.n).padStart(6)} | ${(r.jsonBytes / 1024).toFixed(0).padStart(6)} KiB |  ${side(r.enc, r.encNode, c?.enc)} |  ${side(r.dec, r.decNode, c?.dec)} | ${r.tail}`);
+}
+out(`\n${chromiumNote}; check-in save and restore run in Node against the local record server`);
+out('ratio = node:crypto time / store time (1.00 = as fast as in-process OpenSSL; Chromium has no AES-ECB of its own to compare with)');

@@ -52,9 +52,17 @@ function rssMiB(pid: number): number {
   }
 }
 
-/** Samples the largest renderer's resident memory and the profile folder's size while `fn` runs. */
+function duMiB(profile: string): Promise<number> {
+  return new Promise((resolve) => execFile('du', ['-sb', profile], (err, out) => resolve(err ? 0 : Number(out.split('\t')[0]) / MiB)));
+}
+
+/**
+ * Samples the largest renderer's resident memory and the profile folder's size while `fn` runs:
+ * at its start, every few tens of ms, and once more at its end, so that a step shorter than
+ * the period is seen too. NaN for the memory when the browser process was not found.
+ */
 export async function watched<T>(browserPid: number | null, profile: string, fn: () => Promise<T>): Promise<{ value: T; rss: number; disk: number }> {
-  let rss = 0;
+  let rss = browserPid === null ? NaN : 0;
   let disk = 0;
   const renderers = (): number[] =>
     browserPid === null
@@ -67,21 +75,27 @@ export async function watched<T>(browserPid: number | null, profile: string, fn:
           }
         });
   let pids = renderers();
-  const memTimer = setInterval(() => {
+  const sampleMem = () => {
     for (const p of pids) rss = Math.max(rss, rssMiB(p));
-  }, 100);
-  const pidTimer = setInterval(() => (pids = renderers()), 2000);
-  let duRunning = false;
-  const diskTimer = setInterval(() => {
-    if (duRunning) return;
-    duRunning = true;
-    execFile('du', ['-sb', profile], (err, out) => {
-      duRunning = false;
-      if (!err) disk = Math.max(disk, Number(out.split('\t')[0]) / MiB);
+  };
+  let du: Promise<void> | null = null;
+  const sampleDisk = () => {
+    du ??= duMiB(profile).then((d) => {
+      disk = Math.max(disk, d);
+      du = null;
     });
-  }, 1000);
+    return du;
+  };
+  sampleMem();
+  void sampleDisk();
+  const memTimer = setInterval(sampleMem, 20);
+  const pidTimer = setInterval(() => (pids = renderers()), 250);
+  const diskTimer = setInterval(sampleDisk, 100);
   try {
     const value = await fn();
+    sampleMem();
+    await du;
+    await sampleDisk();
     return { value, rss, disk };
   } finally {
     clearInterval(memTimer);

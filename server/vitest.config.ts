@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+  // Console lines (the SMS stand-in's codes among them) only for a failing test.
+  test: { include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20000, silent: 'passed-only' },
 });

@@ -1,26 +1,38 @@
-// The in-browser half of files.bench.ts, upload.bench.ts and browserstore.bench.ts: the crypto workers alone (runCrypto over chunks
-// held in memory), the app's upload of a stored copy, and the app's real file path (FileDataService.encrypt_file / decrypt_file
-// through the browser file-system adapter), over the same deterministic bytes as the Node
-// reference (AES-128-CTR keystream under a zero key, see sameBytes.ts).
+// The in-browser half of files.bench.ts, upload.bench.ts, recorddoc.bench.ts and browserstore.bench.ts:
+// the crypto workers alone (runCrypto over bounded input), the two ceilings of the file path
+// (HMAC alone, the store's read-and-append alone), the app's upload of a stored copy, the app's
+// real file path (FileDataService.encrypt_file / decrypt_file through the browser file-system
+// adapter) and the record store's text cipher, over the same deterministic bytes as the Node
+// reference (see sameBytes.ts).
 import { APIs } from '../../app/src/config/apis';
 import { Session } from '../../app/src/net/session';
 import { FileDataService } from '../../app/src/services/fileData/FileDataService';
 import { serviceReports } from '../../app/src/services/serviceReports';
 import { RecordFileTransfer, uploadsSettled } from '../../app/src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT } from '../../app/src/services/userData/uploadQueue';
-import { fileSystem } from '../../app/src/platform/fs/filesystem';
+import { fileSystem} from '../../app/src/platform/fs/filesystem';
 import { selectFileSystem } from '../../app/src/platform/fs/filesystemSelect';
-import { runCrypto } from '../../app/src/workers/cryptoClient';
-import { CHUNK, chunkCounter } from './sameBytes';
+import { CHUNK_SIZE, runCrypto } from '../../app/src/workers/cryptoClient';
+import { writeBehind } from '../../app/src/services/fileData/fileCrypto';
+import { partFilePath } from '../../app/src/files/storage';
+import { DocumentState } from '../../app/src/services/userData/documentState';
+import { CHUNK, POOL_CHUNKS, chunkCounter } from './sameBytes';
 import { historyPrepare, historySums } from './history';
 import { storeApi } from './store';
 
 const PW = '一二三四五六七abc';
 
-async function keystreamChunk(i: number, size = CHUNK): Promise<Uint8Array> {
+async function keystreamChunk(i: number): Promise<Uint8Array> {
   const key = await crypto.subtle.importKey('raw', new Uint8Array(16), 'AES-CTR', false, ['encrypt']);
-  const out = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: chunkCounter(i), length: 64 }, key, new Uint8Array(size));
+  const out = await crypto.subtle.encrypt({ name: 'AES-CTR', counter: chunkCounter(i), length: 64 }, key, new Uint8Array(CHUNK));
   return new Uint8Array(out);
+}
+
+// The file's distinct chunks, made once; never handed over (callers copy them).
+const pool: Uint8Array[] = [];
+async function poolChunks(): Promise<Uint8Array[]> {
+  if (pool.length === 0) for (let i = 0; i < POOL_CHUNKS; i++) pool.push(await keystreamChunk(i));
+  return pool;
 }
 
 function same(a: Uint8Array, b: Uint8Array): boolean {
@@ -35,50 +47,66 @@ async function seconds(fn: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t) / 1000;
 }
 
+/** Fresh copies of the file's chunks, made as the reader asks for them (a file reader hands over fresh buffers too). */
+async function* plainInput(n: number): AsyncGenerator<Uint8Array> {
+  const p = await poolChunks();
+  for (let i = 0; i < n; i++) yield p[i % POOL_CHUNKS].slice();
+}
+
 /**
- * Worker crypto alone: encrypt `mib` MiB held in memory, then decrypt the result; seconds each.
- * The sizes are given, as the app's file path gives them (`sized` false: not, so the HMAC runs
- * incrementally). Only the crypto is timed: the copies handed over and the check of the
- * output happen outside the clock.
+ * Worker crypto alone: encrypt `mib` MiB, then decrypt the result; seconds each. The input is
+ * copied from the 64 MiB pool as the workers ask and the decryption's output is dropped, so the
+ * renderer holds the cipher text once (what the decryption reads; nothing else feeds the
+ * workers as fast as memory) and a bounded rest. The sizes are given, as the app's file path
+ * gives them (`sized` false: not, so the HMAC runs incrementally).
  */
 async function workerCrypto(mib: number, sized = true): Promise<{ enc: number; dec: number; ok: boolean }> {
   const n = mib / 4;
-  const plain: Uint8Array[] = [];
-  for (let i = 0; i < n; i++) plain.push(await keystreamChunk(i));
+  const total = mib << 20;
+  const p = await poolChunks();
   // warm-up: worker start, WASM compile, JIT
-  await runCrypto('encrypt', PW, [plain[0].slice()], async () => undefined);
-  const given = plain.map((c) => c.slice()); // transferred to the workers
+  await runCrypto('encrypt', PW, [p[0].slice()], async () => undefined);
+  const size = (bytes: number) => ({ size: sized ? bytes : undefined });
   const cipher: Uint8Array[] = [];
-  const enc = await seconds(() =>
-    runCrypto('encrypt', PW, given, async (c) => {
-      cipher.push(c);
-    }, { size: sized ? mib << 20 : undefined }),
-  );
-  // re-chunk the file into 4 MiB pieces, as a reader of the file would hand them over
-  const whole = new Blob(cipher as BlobPart[]);
-  cipher.length = 0;
-  const pieces: Uint8Array[] = [];
-  for (let o = 0; o < whole.size; o += CHUNK) pieces.push(new Uint8Array(await whole.slice(o, o + CHUNK).arrayBuffer()));
-  const out: Uint8Array[] = [];
-  const dec = await seconds(() =>
-    runCrypto('decrypt', PW, pieces, async (c) => {
-      out.push(c);
-    }, { size: sized ? whole.size : undefined }),
-  );
-  // the output pieces need not line up with the input's: compare as a stream
-  let i = 0;
-  let ok = true;
-  for (const c of out) {
-    for (let o = 0; o < c.length; ) {
-      const ref = plain[Math.floor(i / CHUNK)];
-      const at = i % CHUNK;
-      const take = Math.min(c.length - o, CHUNK - at);
-      ok &&= same(c.subarray(o, o + take), ref.subarray(at, at + take));
-      o += take;
-      i += take;
+  const enc = await seconds(() => runCrypto('encrypt', PW, plainInput(n), async (c) => void cipher.push(c), size(total)));
+  const cipherSize = cipher.reduce((k, c) => k + c.length, 0);
+
+  // the first and last 4 MiB of the output are kept to compare with the file's bytes afterwards
+  const head = new Uint8Array(CHUNK);
+  const tail = new Uint8Array(CHUNK);
+  let at = 0;
+  const keep = (c: Uint8Array) => {
+    if (at < CHUNK) head.set(c.subarray(0, Math.min(c.length, CHUNK - at)), at);
+    const from = total - CHUNK;
+    if (at + c.length > from) {
+      const skip = Math.max(0, from - at);
+      tail.set(c.subarray(skip), at + skip - from);
     }
+    at += c.length;
+  };
+  // each cipher chunk is transferred to the workers and let go of here as it goes
+  async function* cipherInput(): AsyncGenerator<Uint8Array> {
+    while (cipher.length) yield cipher.shift()!;
   }
-  return { enc, dec, ok: ok && i === mib << 20 };
+  const dec = await seconds(() => runCrypto('decrypt', PW, cipherInput(), async (c) => keep(c), size(cipherSize)));
+  return { enc, dec, ok: at === total && same(head, p[0]) && same(tail, p[(n - 1) % POOL_CHUNKS]) };
+}
+
+let hmacWorker: Worker | null = null;
+function askHmac(msg: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    hmacWorker!.onmessage = (ev: MessageEvent<{ ok: boolean; secs: number; error?: string }>) => (ev.data.ok ? resolve(ev.data.secs) : reject(new Error(ev.data.error)));
+    hmacWorker!.postMessage(msg);
+  });
+}
+
+/** The HMAC ceiling: HMAC-SHA256 alone over `mib` MiB of the file's bytes in a worker; seconds. */
+async function hmacCeiling(mib: number, oneShot = false): Promise<number> {
+  if (!hmacWorker) {
+    hmacWorker = new Worker(new URL('./hmacCeiling.worker.ts', import.meta.url), { type: 'module' });
+    await askHmac({ type: 'pool', pool: await poolChunks() });
+  }
+  return askHmac({ type: 'run', mib, oneShot });
 }
 
 const PATH_DIR = '/external';
@@ -97,7 +125,7 @@ async function preparePlain(mib: number): Promise<string> {
   const per = 4;
   for (let i = 0; i < mib / 4; i += per) {
     const piece = new Uint8Array(Math.min(per, mib / 4 - i) * CHUNK);
-    for (let k = 0; k * CHUNK < piece.length; k++) piece.set(await keystreamChunk(i + k), k * CHUNK);
+    for (let k = 0; k * CHUNK < piece.length; k++) piece.set((await poolChunks())[(i + k) % POOL_CHUNKS], k * CHUNK);
     await fs.appendFile(path, piece);
   }
   return path;
@@ -124,6 +152,30 @@ async function fileEncrypt(mib: number): Promise<{ secs: number; error?: string 
   return { secs };
 }
 
+/**
+ * The store's ceiling (not timed by the app path): the test file read and appended to a new one
+ * as encrypt_file does (the adapter's chunked read, the same write-behind appends under a part
+ * name, the rename), without the crypto; seconds. The copy goes afterwards.
+ */
+async function fileCopy(mib: number): Promise<number> {
+  const fs = fileSystem();
+  const path = benchPath(mib);
+  const output = path + '.copy';
+  const temp = partFilePath(output);
+  const out = writeBehind((data) => fs.appendFile(temp, data));
+  const secs = await seconds(async () => {
+    await fs.writeFile(temp, new Uint8Array(0));
+    await fs.stat(path);
+    for await (const c of fs.readChunks(path, CHUNK_SIZE)) await out.write(c);
+    await out.flush();
+    await fs.rename(temp, output);
+  });
+  const st = await fs.stat(output);
+  await fs.remove(output);
+  if (st?.size !== mib << 20) throw new Error(`the copy holds ${st?.size ?? 'no'} bytes`);
+  return secs;
+}
+
 /** Step 3: decrypt_file of the encrypted file; seconds, and whether the result is the test file. */
 async function fileDecrypt(mib: number): Promise<{ secs: number; ok: boolean; error?: string }> {
   const fs = fileSystem();
@@ -136,8 +188,9 @@ async function fileDecrypt(mib: number): Promise<{ secs: number; ok: boolean; er
   let ok = st?.size === mib << 20;
   const whole = await fs.blob(path);
   const last = mib / 4 - 1;
-  ok &&= same(new Uint8Array(await whole.slice(0, CHUNK).arrayBuffer()), await keystreamChunk(0));
-  ok &&= same(new Uint8Array(await whole.slice(last * CHUNK, (last + 1) * CHUNK).arrayBuffer()), await keystreamChunk(last));
+  const p = await poolChunks();
+  ok &&= same(new Uint8Array(await whole.slice(0, CHUNK).arrayBuffer()), p[0]);
+  ok &&= same(new Uint8Array(await whole.slice(last * CHUNK, (last + 1) * CHUNK).arrayBuffer()), p[last % POOL_CHUNKS]);
   await fs.remove(path);
   await fs.remove(path + '.aes');
   return { secs, ok };
@@ -182,6 +235,30 @@ async function uploadRun(mib: number): Promise<{ secs: number; error?: string }>
   }
 }
 
+/**
+ * The record store's encryption of its record list in the page (the same DocumentState code as
+ * in Node), best of `runs`, ms; `expected`: node:crypto's cipher text of the same JSON.
+ */
+async function recordDoc(json: string, key: string, expected: string, runs: number): Promise<{ enc: number; dec: number; same: boolean }> {
+  const items: unknown = JSON.parse(json);
+  const state = new DocumentState();
+  state.key = key;
+  let enc = Infinity;
+  let dec = Infinity;
+  let ok = true;
+  for (let r = 0; r < runs; r++) {
+    let b64 = '';
+    let t = performance.now();
+    b64 = state.encrypt(JSON.stringify(items)).base64;
+    enc = Math.min(enc, performance.now() - t);
+    t = performance.now();
+    const back = state.decrypt(b64);
+    dec = Math.min(dec, performance.now() - t);
+    ok &&= b64 === expected && back === json;
+  }
+  return { enc, dec, same: ok };
+}
+
 const origin = async (): Promise<string> => location.origin;
 
 async function setUp(): Promise<void> {
@@ -193,7 +270,7 @@ async function setUp(): Promise<void> {
 
 const version = async (): Promise<string> => /Chrome\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? navigator.userAgent;
 
-const api = { workerCrypto, filePrepare, fileEncrypt, fileDecrypt, setUp, version, origin, uploadSetUp, uploadPrepare, uploadRun, historyPrepare, historySums, ...storeApi };
+const api = { workerCrypto, hmacCeiling, fileCopy, recordDoc, filePrepare, fileEncrypt, fileDecrypt, setUp, version, origin, uploadSetUp, uploadPrepare, uploadRun, historyPrepare, historySums, ...storeApi };
 export type BenchPage = typeof api;
 (window as unknown as { bench: BenchPage }).bench = api;
 document.getElementById('status')!.textContent = 'ready';

@@ -124,6 +124,8 @@ describe('uploads under duress', () => {
   afterEach(async () => {
     vi.restoreAllMocks();
     await s.close();
+    // a server restarted over the first one's folder leaves it to its caller
+    await fs.rm(s.dataDir, { recursive: true, force: true });
   });
 
   const rawUpload = (contentType: string, body: string) =>

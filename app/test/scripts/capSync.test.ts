@@ -1,10 +1,20 @@
-import { spawnSync } from 'node:child_process';
+import childProcess, { spawnSync, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, test } from 'vitest';
-import { checkBuild, checkStoreUrl, cleartextHost, infoPlistWithAts, nativeConfigWithMixedContent, networkSecurityConfig, syncedPlatforms, SyncRefused, userCertificates } from '../../scripts/capSync';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  checkBuild,
+  checkStoreUrl,
+  cleartextHost,
+  infoPlistWithAts,
+  nativeConfigWithMixedContent,
+  networkSecurityConfig,
+  syncedPlatforms,
+  SyncRefused,
+  userCertificates,
+} from '../../scripts/capSync';
 import { STORE_URL_PLACEHOLDER } from '../../src/config/buildSettings';
 
 const requireHere = createRequire(import.meta.url);
@@ -119,12 +129,17 @@ describe('cap:sync guard', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qv-capsync-'));
     for (const d of ['scripts', 'dist', 'src/config']) mkdirSync(path.join(dir, d), { recursive: true });
     writeFileSync(path.join(dir, 'dist/index.html'), page);
-    for (const f of ['scripts/capSync.ts', 'src/config/buildSettings.ts'])
-      writeFileSync(path.join(dir, f), readFileSync(path.join(__dirname, '../..', f), 'utf8'));
-    return spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, 'scripts/capSync.ts'), ...args], {
-      encoding: 'utf8',
-      env: { ...process.env, QV_DEV_CLEARTEXT_HOST: '', QV_DEV_USER_CERTS: '' },
-    });
+    try {
+      for (const f of ['scripts/capSync.ts', 'src/config/buildSettings.ts'])
+        writeFileSync(path.join(dir, f), readFileSync(path.join(__dirname, '../..', f), 'utf8'));
+      // tsx's cache would be one more folder left in the temporary directory
+      return spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, 'scripts/capSync.ts'), ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, QV_DEV_CLEARTEXT_HOST: '', QV_DEV_USER_CERTS: '', TSX_DISABLE_CACHE: '1' },
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
 
   test('the script stops with a clear message before syncing a build without a record server', () => {
@@ -154,16 +169,31 @@ describe('cap:sync guard', () => {
         runPlatformHook(config: object, platform: string, dir: string, hook: string): Promise<void>;
       };
       const config = { app: { rootDir: appDir, webDirAbs: webDir, extConfig: {} } };
-      // The hook writes to this process's terminal (stdio inherited); its exit code is what the CLI acts on.
+      // The CLI hands the hook this process's terminal; its exit code is what the CLI acts on. Its
+      // words go to the test's console instead, shown when the test fails.
+      const said: string[] = [];
+      const spawn = childProcess.spawn;
+      const captured = vi.spyOn(childProcess, 'spawn').mockImplementation(((command: string, options: SpawnOptions) => {
+        const child = spawn(command, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+        child.stdout?.on('data', (d) => said.push(String(d)));
+        child.stderr?.on('data', (d) => said.push(String(d)));
+        return child;
+      }) as typeof childProcess.spawn);
       const saved = process.env.QV_DEV_CLEARTEXT_HOST;
       delete process.env.QV_DEV_CLEARTEXT_HOST;
+      const savedCache = process.env.TSX_DISABLE_CACHE;
+      process.env.TSX_DISABLE_CACHE = '1';
       try {
         await cli.runPlatformHook(config, platform, appDir, hook);
         return { ok: true, error: '' };
       } catch (e) {
         return { ok: false, error: String(e) };
       } finally {
+        captured.mockRestore();
+        if (said.length) console.log(said.join(''));
         if (saved !== undefined) process.env.QV_DEV_CLEARTEXT_HOST = saved;
+        if (savedCache === undefined) delete process.env.TSX_DISABLE_CACHE;
+        else process.env.TSX_DISABLE_CACHE = savedCache;
         rmSync(webDir, { recursive: true, force: true });
       }
     }

@@ -3,57 +3,25 @@
 // page closes, the "pageRecord" route returning the copy's path.
 import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, folderOpenOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
-import { openWithSystemApp } from '../../platform/fs/fileOpener';
-import { basename, dirname, fileSystem, type DirEntry } from '../../platform/fs/filesystem';
-import { checkStorageAccess, openAppSettings, type StorageAccess } from '../../platform/permissions';
-import type { NavigatorApi } from '../../navigation/navigator';
-import { useNavigator, usePopSelf, useRouteEntry } from '../../navigation/routeScope';
-import { acceptChosen, AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { exceptionText } from '../../common/exceptionPrint';
+import { basename, fileSystem, type DirEntry } from '../../platform/fs/filesystem';
+import { useViewModel } from '../../mvi';
+import { usePopSelf, useRouteEntry } from '../../navigation/routeScope';
+import { AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';
 import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
 import { Fade, Scale } from '../media/transitions';
 import { Common } from './common';
 import { hiddenDocumentsNote, permissionNotice, pickerHint, unlistableText } from './folderNotice';
-import { pageRecordRoute, returnCopy, type PageRecordHandle } from './pageRecord';
-import { pickAndReturn } from './systemPick';
+import { FileManagerIntent, FileManagerState, FileManagerViewModel, type FileManagerDialogs } from './fileManagerViewModel';
+import { isPicture, lowerExtension, visible } from './folderEntries';
+import { pageRecordRoute, type PageRecordHandle } from './pageRecord';
 import './fileManager.css';
 
 
 const dialogBlue = '#2196f3';
-
-/** The last "." of the file name and what follows, of the lower-cased path; empty without one. */
-function lowerExtension(path: string): string {
-  const name = basename(path.toLowerCase());
-  const i = name.lastIndexOf('.');
-  return i < 0 ? '' : name.slice(i);
-}
-
-const pictureExtensions = ['.jpeg', '.jpg', '.png'];
-
-function isPicture(path: string): boolean {
-  return pictureExtensions.includes(lowerExtension(path));
-}
-
-function visible(entries: readonly DirEntry[]): DirEntry[] {
-  return entries.filter((e) => !e.name.startsWith('.'));
-}
-
-/** Folders (by lower-cased path, by character code), then files (newest first); names beginning with "." are left out. */
-function orderEntries(entries: readonly DirEntry[]): DirEntry[] {
-  const shown = visible(entries);
-  const folders = shown.filter((e) => e.type !== 'file');
-  const files = shown.filter((e) => e.type === 'file');
-  folders.sort((a, b) => {
-    const x = a.path.toLowerCase();
-    const y = b.path.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-  files.sort((a, b) => b.mtime - a.mtime);
-  return [...folders, ...files];
-}
 
 /** Tap and long press on one row; a long press is a held pointer or the context menu (right click, long touch). */
 function usePress(onTap: () => void, onLongPress?: () => void) {
@@ -189,13 +157,6 @@ function ConfirmUpload({ onConfirm }: { onConfirm: () => void }) {
   );
 }
 
-async function copyAndReturn(navigator: NavigatorApi, entry: DirEntry, pageRecord: PageRecordHandle): Promise<void> {
-  console.log('Testing: file.path=' + entry.path + ' file.parent.path=' + dirname(entry.path));
-  console.log('保存');
-  const copy = await copyBehindDialogs(navigator, entry.path);
-  if (copy !== undefined) returnCopy(navigator, copy, pageRecord);
-}
-
 /** Why the page shows less than the folder holds, and the way to the rest. */
 function FolderNotice({ text, onSettings }: { text: string; onSettings?: () => void }) {
   return (
@@ -215,141 +176,71 @@ export interface FileManagerProps {
   currentDirPath: string;
   /** Handed from a page to the folder pages it opens. */
   pageRecord?: PageRecordHandle;
+  intent?: FileManagerIntent;
+  model?: FileManagerViewModel;
 }
 
+export const defaultFileManagerDialogs: FileManagerDialogs = {
+  showPictures: (navigator, pictures, index) => void navigator.pushRoute(Scale(<ImageView index={index} images={pictures} />)),
+  openFolder: (navigator, path, pageRecord) => void navigator.pushRoute(Fade(<FileManager currentDirPath={path} pageRecord={pageRecord} />)),
+  showUploadSheet: (navigator, onUpload) => void navigator.pushRoute({ opaque: false, builder: () => <UploadSheet onUpload={onUpload} /> }),
+  confirmUpload: (navigator, onConfirm) => void navigator.pushRoute({ opaque: false, builder: () => <ConfirmUpload onConfirm={onConfirm} /> }),
+  copyBehindDialogs,
+};
+
 /** One folder of the file manager. The first page is pushed as the route "pageRecord"; it closes with the copy's path. */
-export function FileManager({ currentDirPath, pageRecord: given }: FileManagerProps) {
-  const navigator = useNavigator();
+export function FileManager({ currentDirPath, pageRecord, intent: givenIntent, model: givenModel }: FileManagerProps) {
+  const [family] = useState(() => {
+    const intent = givenIntent ?? new FileManagerIntent();
+    const model = givenModel ?? new FileManagerViewModel(intent, currentDirPath, pageRecord ?? { open: false }, defaultFileManagerDialogs);
+    return { intent, model };
+  });
+  const { intent, model } = family;
   const popSelf = usePopSelf();
-  const [entries, setEntries] = useState<DirEntry[] | undefined>(undefined);
-  const [unlistable, setUnlistable] = useState(false);
-  const [access, setAccess] = useState<StorageAccess | undefined>(undefined);
-  // Bumped when a permission granted on the settings page shows more of the folder.
-  const [listing, setListing] = useState(0);
-  const [pageRecord] = useState<PageRecordHandle>(() => given ?? { open: false });
-  const isPageRecord = useRouteEntry()?.route.name === pageRecordRoute;
-  useEffect(() => {
-    if (!isPageRecord) return;
-    pageRecord.open = true;
-    return () => {
-      pageRecord.open = false;
-    };
-  }, [isPageRecord, pageRecord]);
-
-  useEffect(() => {
-    let live = true;
-    checkStorageAccess().then(
-      (a) => live && setAccess(a),
-      (e: unknown) => console.log('Testing: storage permission unknown: ' + exceptionText(e)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  // Listed once, when the page is made; coming back to it does not list again.
-  useEffect(() => {
-    let live = true;
-    console.log(currentDirPath);
-    fileSystem()
-      .list(currentDirPath)
-      .then(
-        (listed) => {
-          if (!live) return;
-          setUnlistable(false);
-          setEntries(orderEntries(listed));
-        },
-        (e: unknown) => {
-          console.log(exceptionText(e));
-          console.log('Directory does not exist！');
-          if (!live) return;
-          setUnlistable(true);
-          setEntries([]);
-        },
-      );
-    return () => {
-      live = false;
-    };
-  }, [currentDirPath, listing]);
-
-  const grantInSettings = async () => {
-    try {
-      await openAppSettings();
-      const now = await checkStorageAccess();
-      setAccess(now);
-      if (now.granted) setListing((n) => n + 1);
-    } catch (e) {
-      printException(e, stackOf(e), 'Error while opening the app settings');
-    }
-  };
-
-  const openFile = (entry: DirEntry) => {
-    if (isPicture(entry.path)) {
-      const pictures = (entries ?? []).filter((e) => e.type === 'file' && isPicture(e.path)).map((e) => e.path);
-      void navigator?.pushRoute(Scale(<ImageView index={pictures.indexOf(entry.path)} images={pictures} />));
-      return;
-    }
-    openWithSystemApp(entry.path).catch((e: unknown) => printException(e, stackOf(e), 'Error while opening a file'));
-  };
-
-  const offerUpload = (entry: DirEntry) => {
-    if (!navigator) return;
-    // Too large to encrypt: said at once, not after a copy that would fail.
-    if (entry.type === 'file' && !acceptChosen(entry.size)) return;
-    const confirm = () =>
-      void navigator.pushRoute({
-        opaque: false,
-        builder: () => <ConfirmUpload onConfirm={() => void copyAndReturn(navigator, entry, pageRecord)} />,
-      });
-    void navigator.pushRoute({ opaque: false, builder: () => <UploadSheet onUpload={confirm} /> });
-  };
+  model.closePage = popSelf;
+  model.isPageRecord = useRouteEntry()?.route.name === pageRecordRoute;
+  // The first state comes a moment after binding; until the folder is listed the page shows no rows.
+  const state = useViewModel(model) ?? FileManagerState.loading(undefined);
+  const { access } = state;
+  const notice = permissionNotice(access);
 
   const title = currentDirPath === Common.getInstance().rootPath ? '文件列表' : basename(currentDirPath);
   return (
     <div className="qv-fm-page">
       <div className="qv-fm-bar">
-        <button type="button" className="qv-fm-back" aria-label="返回" onClick={() => popSelf()}>
+        <button type="button" className="qv-fm-back" aria-label="返回" onClick={() => intent.backIntent()}>
           <IonIcon icon={chevronBack} />
         </button>
         <div className="qv-fm-bar-title">{title}</div>
-        <button
-          type="button"
-          className="qv-fm-pick"
-          aria-label="从系统选择文件"
-          title="从系统选择文件"
-          onClick={() => navigator && void pickAndReturn(navigator, pageRecord)}
-        >
+        <button type="button" className="qv-fm-pick" aria-label="从系统选择文件" title="从系统选择文件" onClick={() => intent.pickFromSystemIntent()}>
           <IonIcon icon={folderOpenOutline} />
         </button>
       </div>
-      {entries !== undefined && permissionNotice(access) !== undefined && (
-        <FolderNotice text={permissionNotice(access)!} onSettings={() => void grantInSettings()} />
-      )}
-      {entries === undefined ? null : unlistable ? (
+      {state.kind !== 'loading' && notice !== undefined && <FolderNotice text={notice} onSettings={() => intent.grantInSettingsIntent()} />}
+      {state.match<ReactNode>({
+        loading: () => null,
         // A refused permission, named above, is the reason then.
-        permissionNotice(access) === undefined && <FolderNotice text={unlistableText} />
-      ) : entries.length === 0 ? (
-        permissionNotice(access) === undefined && (
-          <div className="qv-fm-empty">
-            <div>The folder is empty</div>
-            {hiddenDocumentsNote(access) && <div className="qv-fm-empty-note">{hiddenDocumentsNote(access)}</div>}
-          </div>
-        )
-      ) : (
-        <div className="qv-fm-list" data-testid="fm-list">
-          {entries.map((entry) =>
-            entry.type === 'file' ? (
-              <FileItem key={entry.path} entry={entry} onTap={() => openFile(entry)} onLongPress={() => offerUpload(entry)} />
-            ) : (
-              <FolderRow
-                key={entry.path}
-                entry={entry}
-                onOpen={() => void navigator?.pushRoute(Fade(<FileManager currentDirPath={entry.path} pageRecord={pageRecord} />))}
-              />
-            ),
-          )}
-        </div>
-      )}
+        unlistable: () => notice === undefined && <FolderNotice text={unlistableText} />,
+        listed: (entries) =>
+          entries.length === 0 ? (
+            notice === undefined && (
+              <div className="qv-fm-empty">
+                <div>The folder is empty</div>
+                {hiddenDocumentsNote(access) && <div className="qv-fm-empty-note">{hiddenDocumentsNote(access)}</div>}
+              </div>
+            )
+          ) : (
+            <div className="qv-fm-list" data-testid="fm-list">
+              {entries.map((entry) =>
+                entry.type === 'file' ? (
+                  <FileItem key={entry.path} entry={entry} onTap={() => intent.openFileIntent(entry)} onLongPress={() => intent.offerUploadIntent(entry)} />
+                ) : (
+                  <FolderRow key={entry.path} entry={entry} onOpen={() => intent.openFolderIntent(entry)} />
+                ),
+              )}
+            </div>
+          ),
+      })}
     </div>
   );
 }

@@ -3,13 +3,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARApp, durationText } from '../../../src/capture/audio/ARApp';
 import { wavePaths } from '../../../src/capture/audio/LCPainter';
-import { audioPlayerFactory } from '../../../src/platform/media/players';
 import { UserModel } from '../../../src/models';
-import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderOptions, type RecorderStatus } from '../../../src/platform/media/audioRecorder';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { platformOS } from '../../../src/platform/os';
 import { toaster } from '../../../src/platform/toast';
-import { FakeAudioPlayer } from '../../platform/media/fakePlayers';
+import type { FakeAudioPlayer } from '../../platform/media/fakePlayers';
+import { fakeAudio, type FakeAudio, type FakeRecorder } from './fakeRecorder';
 import { renderWithNavigator, settle } from '../../screens/fakes';
 
 const files = vi.hoisted(() => ({
@@ -18,62 +17,14 @@ const files = vi.hoisted(() => ({
 }));
 vi.mock('../../../src/services/fileData/FileDataService', () => ({ FileDataService: files }));
 
-class FakeRecorder implements AudioRecorder {
-  status: RecorderStatus = 'unset';
-  duration = 0;
-  level = 0;
-  readonly path: string;
-  constructor(
-    path: string,
-    readonly options: RecorderOptions,
-  ) {
-    this.path = path + '.wav';
-  }
-  initialized = vi.fn(async () => {
-    this.status = 'initialized';
-  });
-  current = vi.fn(async (): Promise<Recording> => this.reading());
-  start = vi.fn(async () => {
-    this.status = 'recording';
-  });
-  /** What the recorder gives once it has ended: the written file's reading, or the write's failure. */
-  ending: Promise<Recording> | undefined;
-  stop = vi.fn(async () => {
-    this.ending ??= Promise.resolve().then(() => {
-      this.status = 'stopped';
-      return this.reading();
-    });
-    return this.ending;
-  });
-  dispose = vi.fn();
-  readonly interruptListeners = new Set<() => void>();
-  onInterrupted = (listener: () => void) => {
-    this.interruptListeners.add(listener);
-    return () => this.interruptListeners.delete(listener);
-  };
-  /** The phone ends the recording: the recorder stops and writes (or fails to write) what it took. */
-  interrupt(write: Promise<void> = Promise.resolve()) {
-    this.status = 'stopped';
-    this.ending = write.then(() => this.reading());
-    this.ending.catch(() => undefined);
-    this.interruptListeners.forEach((l) => l());
-  }
-  reading(): Recording {
-    return { path: this.path, duration: this.duration, metering: { averagePower: this.level, peakPower: this.level }, status: this.status };
-  }
-}
-
 let recorders: FakeRecorder[];
 let players: FakeAudioPlayer[];
-let granted: boolean;
+let audio: FakeAudio;
 let toasts: string[];
 let logs: string[];
 let now: number;
 
 beforeEach(() => {
-  recorders = [];
-  players = [];
-  granted = true;
   toasts = [];
   logs = [];
   now = 1_700_000_000_000;
@@ -86,19 +37,8 @@ beforeEach(() => {
   files.getCurrentUser.mockResolvedValue(new UserModel({ userID: 'u1', userName: 'Ann' }));
   files.saveAndEncryptFile.mockResolvedValue(undefined);
   toaster.replace({ show: async (text) => void toasts.push(text) });
-  audioPlayerFactory.replace(() => {
-    const p = new FakeAudioPlayer();
-    players.push(p);
-    return p;
-  });
-  audioRecorderPlatform.replace({
-    hasPermissions: async () => granted,
-    create: (path, options) => {
-      const r = new FakeRecorder(path, options);
-      recorders.push(r);
-      return r;
-    },
-  });
+  audio = fakeAudio();
+  ({ recorders, players } = audio);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -169,12 +109,13 @@ describe('recording', () => {
     expect(players[0].stop).toHaveBeenCalled();
     expect(labels()).toEqual(['重录', '播放', '保存']);
     await press('播放');
-    act(() => players[0].states.next('completed'));
+    // Screen states reach the page a moment after they are set.
+    await act(async () => players[0].states.next('completed'));
     expect(labels()).toEqual(['重录', '播放', '保存']);
   });
 
   it('without the microphone permission: a snack bar, no recorder, and the middle control does nothing', async () => {
-    granted = false;
+    audio.granted = false;
     await open();
     expect(toasts).toEqual(['You must accept permissions']);
     expect(recorders).toHaveLength(0);

@@ -2,38 +2,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
-import { videoControllerFactory } from '../../../src/platform/media/players';
-import { cameraDevice, type CameraDevice, type CaptureKind } from '../../../src/platform/media/camera';
+import { cameraDevice } from '../../../src/platform/media/camera';
+import { FakeCamera } from './fakeCamera';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { platformOS } from '../../../src/platform/os';
 import { permissionGate, whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeVideoController } from '../../platform/media/fakePlayers';
-
-/** A camera whose recordings end when stopped (or when the test ends them at the limit). */
-class FakeCamera implements CameraDevice {
-  opened: CaptureKind[] = [];
-  stopped = 0;
-  limits: number[] = [];
-  endRecording: ((b: Blob) => void) | undefined;
-  failOpen: Error | undefined;
-  async open(kind: CaptureKind) {
-    this.opened.push(kind);
-    if (this.failOpen) throw this.failOpen;
-    return { stream: {} as MediaStream, stop: () => void this.stopped++ };
-  }
-  async snapshot() {
-    return new Blob(['jpeg bytes'], { type: 'image/jpeg' });
-  }
-  record(_stream: MediaStream, maxDurationMs: number) {
-    this.limits.push(maxDurationMs);
-    let end!: (b: Blob) => void;
-    const result = new Promise<Blob>((resolve) => (end = resolve));
-    this.endRecording = end;
-    return { stop: () => end(new Blob(['mp4 bytes'], { type: 'video/mp4' })), result };
-  }
-}
+import { fakeVideoPlayers, type FakeVideoController } from '../../platform/media/fakePlayers';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 let cam: FakeCamera;
@@ -47,12 +23,7 @@ beforeEach(() => {
   platformOS.replace('android');
   cam = new FakeCamera();
   cameraDevice.replace(cam);
-  videos = [];
-  videoControllerFactory.replace((path) => {
-    const c = new FakeVideoController(path);
-    videos.push(c);
-    return c;
-  });
+  videos = fakeVideoPlayers();
 });
 
 afterEach(() => {
@@ -95,6 +66,8 @@ describe('the in-app camera of the camera page', () => {
     await flush();
     fireEvent.click(screen.getByLabelText('开始录像'));
     expect(cam.limits).toEqual([15_000]);
+    // The running recording reaches the button a moment later.
+    await flush();
     fireEvent.click(screen.getByLabelText('停止录像'));
     await flush();
     await flush();

@@ -4,41 +4,19 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
 import { PRApp } from '../../../src/capture/gallery/PRApp';
-import { videoControllerFactory } from '../../../src/platform/media/players';
 import { UserModel } from '../../../src/models/userModel';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { platformOS } from '../../../src/platform/os';
-import { mediaPicker, type ImageLimits, type MediaPicker, type PickSource, type VideoLimits } from '../../../src/platform/media/picker';
+import { mediaPicker } from '../../../src/platform/media/picker';
 import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import { toaster } from '../../../src/platform/toast';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeVideoController } from '../../platform/media/fakePlayers';
+import { fakeVideoPlayers, type FakeVideoController } from '../../platform/media/fakePlayers';
+import { FakePicker } from './fakePicker';
 import { ChosenFileTooLargeError } from '../../../src/platform/fs/fileLimits';
 import { PermissionRefusedError, permissionGate } from '../../../src/platform/permissions';
-
-type Answer = { path: string } | undefined | Error;
-
-/** A picker that answers from queues and records what it was asked. */
-class FakePicker implements MediaPicker {
-  images: Answer[] = [];
-  videos: Answer[] = [];
-  imageCalls: [PickSource, ImageLimits | undefined][] = [];
-  videoCalls: [PickSource, VideoLimits | undefined][] = [];
-  async pickImage(source: PickSource, limits?: ImageLimits) {
-    this.imageCalls.push([source, limits]);
-    return this.answer(this.images.shift());
-  }
-  async pickVideo(source: PickSource, limits?: VideoLimits) {
-    this.videoCalls.push([source, limits]);
-    return this.answer(this.videos.shift());
-  }
-  private answer(a: Answer) {
-    if (a instanceof Error) throw a;
-    return a;
-  }
-}
 
 let fs: ReturnType<typeof memoryFileSystem>;
 let picker: FakePicker;
@@ -54,12 +32,7 @@ beforeEach(async () => {
   secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
   picker = new FakePicker();
   mediaPicker.replace(picker);
-  videos = [];
-  videoControllerFactory.replace((path) => {
-    const c = new FakeVideoController(path);
-    videos.push(c);
-    return c;
-  });
+  videos = fakeVideoPlayers();
   toasts = [];
   toaster.replace({ show: async (t) => void toasts.push(t) });
   await fs.writeFile('/gallery/IMG_1.JPG', bytes('picture'));

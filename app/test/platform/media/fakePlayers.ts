@@ -41,15 +41,21 @@ export class FakeVideoController implements VideoController {
 
 /** Puts fake players in place for the running test; the lists fill as the views make them. */
 export function useFakePlayers(): { audios: FakeAudioPlayer[]; videos: FakeVideoController[] } {
-  const made = { audios: [] as FakeAudioPlayer[], videos: [] as FakeVideoController[] };
+  const audios: FakeAudioPlayer[] = [];
   audioPlayerFactory.replace(() => {
     const p = new FakeAudioPlayer();
-    made.audios.push(p);
+    audios.push(p);
     return p;
   });
+  return { audios, videos: fakeVideoPlayers() };
+}
+
+/** Makes every video player a fake; the list gathers them in the order they are made. */
+export function fakeVideoPlayers(): FakeVideoController[] {
+  const made: FakeVideoController[] = [];
   videoControllerFactory.replace((path) => {
     const c = new FakeVideoController(path);
-    made.videos.push(c);
+    made.push(c);
     return c;
   });
   return made;

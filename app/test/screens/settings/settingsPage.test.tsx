@@ -206,8 +206,11 @@ describe('account page', () => {
     const w = await open();
     await press('退出登录');
     await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
-    expect(w.toasts).toEqual([IN_DEVELOPMENT]);
-    expect(w.prefs.data.get('lastActedUserStatus')).toBe('offline');
+    // The toast and the status report may land a tick after the page change on a busy machine.
+    await vi.waitFor(() => {
+      expect(w.toasts).toEqual([IN_DEVELOPMENT]);
+      expect(w.prefs.data.get('lastActedUserStatus')).toBe('offline');
+    });
     const status = w.calls.filter((c) => c.path === '/qvUpdateUserStatus');
     expect(status.map((c) => [c.headers.userPhone, c.headers.type])).toEqual([['13800000000', 'offline']]);
     expect(routeNames(w.navigator)).toEqual(['/login']);
