@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { captureExtension, captureFilePath, isBareFileName, isTemporaryCopy, storageFolder, sweepLeftovers } from '../../src/files/storage';
+import {
+  captureExtension,
+  captureFilePath,
+  isBareFileName,
+  isTemporaryCopy,
+  storageFolder,
+  sweepLeftovers,
+} from '../../src/files/storage';
 import { newCaptureFilePath } from '../../src/capture/capturePath';
 import { cryptFile } from '../../src/services/fileData/fileCrypto';
 import { frameMultipartBody } from '../../src/platform/upload/multipartBody';
@@ -7,7 +14,6 @@ import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, fileSystem } from '../../src/platform/fs/filesystem';
 import { platformOS } from '../../src/platform/os';
 import { memorySecretStore, secretStore } from '../../src/platform/secureStorage';
-
 
 describe('storage folder', () => {
   test.each([

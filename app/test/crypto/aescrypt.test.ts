@@ -1,5 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AesCryptError, CREATED_BY, createDecryptor, createEncryptor, decryptBytes, deriveKey, encryptBytes, encryptedSize, isAesCryptError, type AesCryptErrorKind, type AesCryptStream } from '../../src/crypto/aescrypt';
+import {
+  AesCryptError,
+  CREATED_BY,
+  createDecryptor,
+  createEncryptor,
+  decryptBytes,
+  deriveKey,
+  encryptBytes,
+  encryptedSize,
+  isAesCryptError,
+  type AesCryptErrorKind,
+  type AesCryptStream,
+} from '../../src/crypto/aescrypt';
 import { macBackend } from '../../src/crypto/hmac';
 import { concatBytes, loadFixture, referenceDecrypt, referenceEncrypt, seededBytes, splitBy } from './helpers';
 

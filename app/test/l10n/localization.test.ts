@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ChineseCupertinoLocalizations, LocalizationCN, LocalizationEN, QVRecordLocalizationsDelegate, canonicalizeLocaleName, chineseControlLabels, defaultFormattingLocale, parseLocale, type Localization, type LocalizationKey } from '../../src/l10n';
+import {
+  ChineseCupertinoLocalizations,
+  LocalizationCN,
+  LocalizationEN,
+  QVRecordLocalizationsDelegate,
+  canonicalizeLocaleName,
+  chineseControlLabels,
+  defaultFormattingLocale,
+  parseLocale,
+  type Localization,
+  type LocalizationKey,
+} from '../../src/l10n';
 
 const table: [LocalizationKey, string][] = [
   ['homeHistoryWelcomeStart', '请点击下面【记录】按钮开始记录您重要的文字/语音/视频/文件。'],

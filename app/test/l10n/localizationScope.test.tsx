@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalizationCN, LocalizationEN, LocalizationScope, defaultFormattingLocale, deviceLocale, preferredLocale, useLocalization } from '../../src/l10n';
+import {
+  LocalizationCN,
+  LocalizationEN,
+  LocalizationScope,
+  defaultFormattingLocale,
+  deviceLocale,
+  preferredLocale,
+  useLocalization,
+} from '../../src/l10n';
 
 afterEach(cleanup);
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Record, RecordCheckInsData, RecordLabel, RecordStyle, RecordSubStyleData, RecordsData, valueEquals } from '../../src/models';
+import {
+  Record,
+  RecordCheckInsData,
+  RecordLabel,
+  RecordStyle,
+  RecordSubStyleData,
+  RecordsData,
+  valueEquals,
+} from '../../src/models';
 
 type Model = { equals(o: unknown): boolean };
 

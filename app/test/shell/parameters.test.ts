@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { cutToMajorMinor, isAcceptablePackageUrl, isNewerVersion, parseMajorMinor, parseParameterFile } from '../../src/shell/parameters';
+import {
+  cutToMajorMinor,
+  isAcceptablePackageUrl,
+  isNewerVersion,
+  parseMajorMinor,
+  parseParameterFile,
+} from '../../src/shell/parameters';
 
 const good = {
   latest_version: '1.3',

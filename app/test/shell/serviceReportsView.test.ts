@@ -6,7 +6,6 @@ import { actOnServiceReports, type PermissionDialogs } from '../../src/shell/ser
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-
 describe('the permission reports', () => {
   test.each<['settings' | 'later', string[]]>([
     ['settings', ['refused', 'settings opened', 'back']],

@@ -9,7 +9,15 @@ import { platformOS, type OS } from '../../src/platform/os';
 import { hapticPreferenceReader } from '../../src/platform/selectionHaptic';
 import type { NavigatorApi } from '../../src/navigation/navigator';
 import { NavigatorScope } from '../../src/navigation/routeScope';
-import { ErrorOccurredWidget, FullScreenImage, IconText, LoadingWidget, MaterialExtendedFAB, MaterialFlatButton, MaterialRaisedButton } from '../../src/widgets';
+import {
+  ErrorOccurredWidget,
+  FullScreenImage,
+  IconText,
+  LoadingWidget,
+  MaterialExtendedFAB,
+  MaterialFlatButton,
+  MaterialRaisedButton,
+} from '../../src/widgets';
 import { fittedScale } from '../../src/widgets/buttons';
 
 afterEach(() => {

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { installFakeAudioInput, type FakeAudioInput } from './fakeAudioInput';
-import { encodeWav, levelOf, recordingPathFor, Resampler, SILENCE_DB, toInt16, webAudioRecorderPlatform } from '../../../src/platform/media/audioRecorder';
+import {
+  encodeWav,
+  levelOf,
+  recordingPathFor,
+  Resampler,
+  SILENCE_DB,
+  toInt16,
+  webAudioRecorderPlatform,
+} from '../../../src/platform/media/audioRecorder';
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.slice(from, to));

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordsData, RecordSubStyleData } from '../../../src/models';
 import { accountContent, accountOfContent, passwordOfContent } from '../../../src/capture/kinds/accountContent';
 import { captureItem, dateDescription } from '../../../src/capture/kinds/captureResult';
-import { applyCapture, currentKindOf, readKindValues, selectKind, typeAccount, typeDescription, typePassword, typeText } from '../../../src/capture/kinds/chosenKinds';
+import {
+  applyCapture,
+  currentKindOf,
+  readKindValues,
+  selectKind,
+  typeAccount,
+  typeDescription,
+  typePassword,
+  typeText,
+} from '../../../src/capture/kinds/chosenKinds';
 
 const ACCOUNT = '账号密码方式';
 const TEXT = '文字内容输入方式';

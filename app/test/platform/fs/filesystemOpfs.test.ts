@@ -39,7 +39,6 @@ const partCount = (name = 'test') => withDb(name, (db) => db.transaction('chunks
 const entryOf = (path: string, name = 'test') =>
   withDb(name, (db) => db.transaction('entries').objectStore('entries').get(path) as IDBRequest<{ id?: string; store?: string; size: number } | undefined>);
 
-
 describe('file bytes in the content store', () => {
   test('appending N chunks hands the store bytes in proportion to the file; rename moves none; reads stay in chunks', async () => {
     const reads: number[] = [];

@@ -8,7 +8,6 @@ let fs: ReturnType<typeof indexedDbFileSystem>;
 
 let factory: IDBFactory;
 
-
 beforeEach(() => {
   factory = new IDBFactory();
   fs = indexedDbFileSystem('test', factory);

@@ -148,7 +148,6 @@ describe('what the plugin answers', () => {
   });
 });
 
-
 describe('through the models of the two native libraries, to the real local server', () => {
   let server: RecordServer;
   let account: { token: string; id: string };

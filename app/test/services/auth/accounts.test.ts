@@ -9,7 +9,12 @@ import { Session, SessionEndedException } from '../../../src/net/session';
 import { TransportException } from '../../../src/net/transportException';
 import { memoryPreferences, preferences } from '../../../src/platform/preferences';
 import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
-import { AuthCancelledException, AuthenticationService, generateMd5, PlainException } from '../../../src/services/authentication/authenticationService';
+import {
+  AuthCancelledException,
+  AuthenticationService,
+  generateMd5,
+  PlainException,
+} from '../../../src/services/authentication/authenticationService';
 import { FileDataService } from '../../../src/services/fileData/FileDataService';
 import { SmsClient } from '../../../src/services/sms/smsClient';
 

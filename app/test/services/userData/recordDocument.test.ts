@@ -1,5 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { defaultDocumentItems, newDocumentText, newWorkingDocument, parseCheckInsData, parseTimeText, recordAttributes, storedItems, timeText, workingItems } from '../../../src/services/userData/recordDocument';
+import {
+  defaultDocumentItems,
+  newDocumentText,
+  newWorkingDocument,
+  parseCheckInsData,
+  parseTimeText,
+  recordAttributes,
+  storedItems,
+  timeText,
+  workingItems,
+} from '../../../src/services/userData/recordDocument';
 
 const item = (id: string, contents: string[], extra: object = {}) => ({
   record: {
