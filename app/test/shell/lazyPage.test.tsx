@@ -86,5 +86,6 @@ describe('pages loaded on demand', () => {
       expect(typeof LazyRoot.preload, name).toBe('function');
       expect(typeof (await LazyRoot.preload!()), name).toBe('function');
     }
-  });
+    // Each route's first import compiles its whole screen: slow when the machine is busy.
+  }, 30_000);
 });

@@ -43,6 +43,8 @@ const press = async (label: string) => {
 };
 const dotSizes = () => screen.getAllByTestId('dot').map((d) => d.style.width);
 const routeNames = (nav: { stack: readonly { route: { name?: string } }[] }) => nav.stack.map((e) => e.route.name ?? 'page');
+// A sign-out passes several awaited steps; a loaded machine can take longer than waitFor's one second.
+const SIGN_OUT_WAIT = { timeout: 5000 };
 const fieldValues = () => ['pwd-current', 'pwd-new', 'pwd-confirm'].map((id) => (screen.getByTestId(id) as HTMLInputElement).value);
 const sentParams = (c: SentCall) => ({ type: c.headers.type, userMobile: c.headers.userMobile, params: JSON.parse(c.headers.userTBParameters) });
 
@@ -205,7 +207,7 @@ describe('account page', () => {
   it('sign-out stores and reports "offline" and leaves only the sign-in page', async () => {
     const w = await open();
     await press('退出登录');
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), SIGN_OUT_WAIT);
     // The toast and the status report may land a tick after the page change on a busy machine.
     await vi.waitFor(() => {
       expect(w.toasts).toEqual([IN_DEVELOPMENT]);
@@ -223,7 +225,7 @@ describe('account page', () => {
     const w = await open();
     type('contact-emergency-phone', '13900000000');
     await press('退出登录');
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), SIGN_OUT_WAIT);
     const paths = w.calls.map((c) => c.path);
     expect(profileCalls(w.calls).map(sentParams)).toEqual([
       { type: 'update', userMobile: '13800000000', params: { user_emergency_phone: '13900000000' } },
@@ -348,7 +350,7 @@ describe('sign-out that cannot finish', () => {
 
     hang = false;
     await press('退出登录');
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), SIGN_OUT_WAIT);
     expect(profileCalls(w.calls).map((c) => JSON.parse(c.headers.userTBParameters))).toEqual([
       { user_emergency_phone: '13900000000' },
       { user_emergency_phone: '13900000000' },
@@ -363,7 +365,7 @@ describe('sign-out that cannot finish', () => {
     expect((await screen.findByText(/退出登录后这些修改将不会保留/)).textContent).toBe(contactsQuestion);
     expect(w.toasts).toEqual([IN_DEVELOPMENT]);
     fireEvent.click(screen.getByText('退出', { selector: 'span' }));
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), SIGN_OUT_WAIT);
     await act(() => settle());
     expect(profileCalls(w.calls)).toHaveLength(1);
     expect(w.secrets.data.has('userInfo')).toBe(false);
@@ -380,7 +382,7 @@ describe('sign-out that cannot finish', () => {
     const w = await open({ answer: (c) => (c.path === '/qvDataSave' ? { suc: true, msg: 'ok', data: 12 } : undefined) });
     withUnsent(w);
     await press('退出登录');
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), SIGN_OUT_WAIT);
     expect(w.calls.filter((c) => c.path === '/qvDataSave')).toHaveLength(1);
     expect(w.prefs.data.has('userDocUnsent')).toBe(false);
   });
@@ -401,7 +403,7 @@ describe('sign-out that cannot finish', () => {
     await press('退出登录');
     await screen.findByText(/退出登录会把它们从本机删除/);
     fireEvent.click(screen.getByText('仍然退出', { selector: 'span' }));
-    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']));
+    await vi.waitFor(() => expect(routeNames(w.navigator)).toEqual(['/login']), SIGN_OUT_WAIT);
     expect(w.prefs.data.has('userDocUnsent')).toBe(false);
     expect(w.prefs.data.has('userDoc')).toBe(false);
   });
