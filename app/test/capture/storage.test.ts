@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   captureExtension,
   captureFilePath,
@@ -9,13 +9,11 @@ import {
 } from '../../src/files/storage';
 import { newCaptureFilePath } from '../../src/capture/capturePath';
 import { cryptFile } from '../../src/services/fileData/fileCrypto';
-import { frameMultipartBody } from '../../src/platform/multipartBody';
+import { frameMultipartBody } from '../../src/platform/upload/multipartBody';
 import { UserModel } from '../../src/models/userModel';
-import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../src/platform/os';
-import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
-
-afterEach(() => setPlatformOSForTests(undefined));
+import { memoryFileSystem, fileSystem } from '../../src/platform/fs/filesystem';
+import { platformOS } from '../../src/platform/os';
+import { memorySecretStore, secretStore } from '../../src/platform/secureStorage';
 
 describe('storage folder', () => {
   test.each([
@@ -23,8 +21,8 @@ describe('storage folder', () => {
     ['android', '/external'],
     ['other', '/external'],
   ] as const)('on %s it is %s', async (os, folder) => {
-    setFileSystem(memoryFileSystem());
-    setPlatformOSForTests(os);
+    fileSystem.replace(memoryFileSystem());
+    platformOS.replace(os);
     expect(await storageFolder()).toBe(folder);
   });
 });
@@ -47,11 +45,11 @@ describe('capture names', () => {
   });
 
   test('a new capture path names the stored user; without one it fails', async () => {
-    setFileSystem(memoryFileSystem());
-    setPlatformOSForTests('ios');
-    setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: 'qv1' }).toJson()) }));
+    fileSystem.replace(memoryFileSystem());
+    platformOS.replace('ios');
+    secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: 'qv1' }).toJson()) }));
     expect(await newCaptureFilePath('wav', 5)).toBe('/documents/qv1_5.wav');
-    setSecretStore(memorySecretStore());
+    secretStore.replace(memorySecretStore());
     await expect(newCaptureFilePath('wav')).rejects.toThrow();
   });
 });
@@ -95,8 +93,8 @@ describe('leftovers of killed runs', () => {
 
   async function seeded() {
     const fs = memoryFileSystem();
-    setFileSystem(fs);
-    setPlatformOSForTests('android');
+    fileSystem.replace(fs);
+    platformOS.replace('android');
     for (const [path, age] of fixture) {
       await fs.writeFile(path, new Uint8Array(1));
       fs.files.get(path)!.mtime = START + age;
@@ -117,8 +115,8 @@ describe('leftovers of killed runs', () => {
 
   test('an encryption running while the sweep runs is left alone and completes', async () => {
     const fs = memoryFileSystem();
-    setFileSystem(fs);
-    setPlatformOSForTests('android');
+    fileSystem.replace(fs);
+    platformOS.replace('android');
     await fs.writeFile('/external/u1_7.mp4', new Uint8Array(3 << 20).fill(7));
     const startedAt = Date.now();
     const running = cryptFile('encrypt', '/external/u1_7.mp4', '/external/u1_7.mp4.aes', async () => 'pw');
@@ -131,8 +129,8 @@ describe('leftovers of killed runs', () => {
 
   test("an upload's framed body that a killed run left is swept at the next start; one of this run stays", async () => {
     const fs = memoryFileSystem();
-    setFileSystem(fs);
-    setPlatformOSForTests('ios');
+    fileSystem.replace(fs);
+    platformOS.replace('ios');
     await fs.writeFile('/documents/u1_8.mp4.aes', new Uint8Array(5));
     const left = await frameMultipartBody(fs, '/documents/u1_8.mp4.aes', 'files');
     const startedAt = Date.now() + 1;
@@ -144,7 +142,7 @@ describe('leftovers of killed runs', () => {
   });
 
   test('a sweep over folders that are not there yet finds nothing', async () => {
-    setFileSystem(memoryFileSystem());
+    fileSystem.replace(memoryFileSystem());
     expect(await sweepLeftovers({ startedAt: Date.now(), quietMs: 0 })).toEqual([]);
   });
 });
@@ -161,7 +159,7 @@ describe("the picker's temporary copies", () => {
     ['/tmp/../gallery/IMG.JPG', '/tmp', false],
     ['content://media/external/images/1', '/tmp', false],
   ])('%s in %s: %s', async (path, temporary, expected) => {
-    setFileSystem(memoryFileSystem({ temporary }));
+    fileSystem.replace(memoryFileSystem({ temporary }));
     expect(await isTemporaryCopy(path)).toBe(expected);
   });
 });

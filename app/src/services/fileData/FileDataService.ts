@@ -39,7 +39,7 @@ export class FileDataService {
    * document on the phone. Waits for these; the server learns of the ended session without being waited for.
    */
   static async resetUser(options: { keepDocument?: boolean } = {}): Promise<void> {
-    const removals = [secretStore.remove(USER_INFO).catch(logFailure('remove userInfo'))];
+    const removals = [secretStore().remove(USER_INFO).catch(logFailure('remove userInfo'))];
     if (!options.keepDocument) removals.push(userDocStore().remove().catch(logFailure('remove userDoc')));
     // Forget the token first, so a quick new sign-in is never undone by this sign-out.
     const token = await Session.token().catch(() => null);
@@ -94,10 +94,10 @@ export class FileDataService {
 
   /** The stored key; with none (or an empty one) the built-in key, stored first. */
   static async getEncrptyKey(): Promise<string> {
-    const stored = await secretStore.get(USER_ENCRYPTION_KEY);
+    const stored = await secretStore().get(USER_ENCRYPTION_KEY);
     if (stored) return stored;
     const key = BuildSettings.defaultEncryptionKey;
-    await secretStore.set(USER_ENCRYPTION_KEY, key);
+    await secretStore().set(USER_ENCRYPTION_KEY, key);
     return key;
   }
 
