@@ -16,7 +16,9 @@ const appLayers = [
   ['navigation'],
   ['services'],
   ['net', 'files'],
-  ['platform', 'workers', 'providers'],
+  ['platform', 'providers'],
+  // Web Worker entries and their messages; the platform's file store starts one.
+  ['workers'],
   ['crypto', 'models', 'config', 'l10n', 'common'],
 ];
 const platformPackages = ['@capacitor', '@capacitor-community', '@capawesome', '@aparajita', '@ionic'];

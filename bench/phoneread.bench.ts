@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { base64ToBytes } from '../app/src/crypto/base64';
 import { CHUNK_SIZE } from '../app/src/crypto/aescryptError';
-import { PHONE_READ_RANGE, readInRanges } from '../app/src/platform/rangedRead';
+import { PHONE_READ_RANGE, readInRanges } from '../app/src/platform/fs/rangedRead';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const SIZES = [256 << 10, 1 << 20, 4 << 20, 16 << 20];

@@ -7,19 +7,16 @@ import './theme.css';
 import { APIs } from './config/apis';
 import { Common } from './capture/media/fileListing';
 import { keepRecordsOutOfBackups, sweepLeftoversAtStart } from './files/storage';
-import { fileSystem, setFileSystemFactory } from './platform/filesystem';
-import { selectFileSystem } from './platform/filesystemSelect';
 import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';
-import { listenForRestoredResults } from './platform/restoredResults';
-import { setHapticPreferenceReader } from './platform/selectionHaptic';
-import { AuthenticationService } from './services/account/authenticationService';
+import { listenForRestoredResults } from './platform/media/restoredResults';
 import { moveUserDocFromPreferences } from './services/userDoc/userDocStore';
 import { installGlobalErrorHandlers } from './shell/errorBoundary';
 import { ProviderConfig } from './shell/providerConfig';
 import { MyApp } from './app/QVRecordApp';
 import { setupIonic } from './widgets/ionicElements';
 import { errorMessage } from './common/exceptionPrint';
+import { wirePlatform } from './compositionRoot';
 
 /** Storage settled before anything reads the user or the document. */
 async function prepareStorage(): Promise<void> {
@@ -35,21 +32,14 @@ async function prepareStorage(): Promise<void> {
 async function main(): Promise<void> {
   const startedAt = Date.now();
   setupIonic({ mode: platformOS() === 'ios' ? 'ios' : 'md' });
-  setFileSystemFactory(selectFileSystem);
+  wirePlatform();
   installGlobalErrorHandlers();
   // Before anything else: the App plugin keeps a restored result until a listener takes it.
   listenForRestoredResults();
-  setHapticPreferenceReader(() => AuthenticationService.instance.hapticFeedbackEnabled());
-  // The file manager's storage root; start-up does not wait for it.
-  const os = platformOS();
-  if (os === 'android' || os === 'ios') {
-    fileSystem()
-      .folderPath(os === 'android' ? 'external' : 'temporary')
-      .then((path) => {
-        Common.getInstance().rootPath = path;
-      })
-      .catch(() => {});
-  }
+  // The file manager's storage root; start-up does not wait for it, and a failure leaves it unset.
+  Common.getInstance()
+    .settleRootPath()
+    .catch(() => {});
   // Read-only view of the live settings for diagnostics and the browser tests.
   (window as unknown as { quorvelSettings: object }).quorvelSettings = {
     apiPrefix: () => APIs.apiPrefix,

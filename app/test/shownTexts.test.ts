@@ -5,9 +5,9 @@ import { exceptionText } from '../src/common/exceptionPrint';
 import { APIs } from '../src/config/apis';
 import { RecordSubStyleData, UserModel } from '../src/models';
 import type { NavigatorApi } from '../src/navigation/navigator';
-import { setFetcher } from '../src/net/recordServer';
-import { memoryPreferences, setPreferences } from '../src/platform/preferences';
-import { memorySecretStore, setSecretStore } from '../src/platform/secureStorage';
+import { fetcher } from '../src/net/recordServer';
+import { memoryPreferences, preferences } from '../src/platform/preferences';
+import { memorySecretStore, secretStore } from '../src/platform/secureStorage';
 import { GlobalUserModel } from '../src/providers/globalUserModel';
 import { HistoryIntent, HistoryViewModel } from '../src/screens/history/historyViewModel';
 import { HomeIntent, HomeViewModel } from '../src/screens/home/homeViewModel';
@@ -25,7 +25,6 @@ const UNREACHABLE = 'http://127.0.0.1:9';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setFetcher((input, init) => fetch(input, init));
   APIs.apiPrefix = server().base;
 });
 
@@ -54,7 +53,7 @@ async function savedOffline() {
 }
 
 function homeModel(store: ReturnType<typeof fakeStore>, navigator?: Partial<NavigatorApi>) {
-  setPreferences(memoryPreferences({ lastActedUserStatus: 'online' }));
+  preferences.replace(memoryPreferences({ lastActedUserStatus: 'online' }));
   const intent = new HomeIntent();
   const model = new HomeViewModel(fakeAccount(), store, intent, async () => {});
   model.bind({ navigator: navigator as NavigatorApi | undefined });
@@ -130,9 +129,9 @@ const situations: [string, () => Promise<string[]>, string][] = [
   [
     'a record-server refusal without a reason',
     async () => {
-      setPreferences(memoryPreferences());
-      setSecretStore(memorySecretStore());
-      setFetcher(async () => Response.json({ suc: false, data: null }));
+      preferences.replace(memoryPreferences());
+      secretStore.replace(memorySecretStore());
+      fetcher.replace(async () => Response.json({ suc: false, data: null }));
       const e = await AuthenticationService.instance.signInWithAccount('13800000000', 'pw', 'account').catch((err: unknown) => err);
       return [exceptionText(e)];
     },

@@ -10,8 +10,8 @@ import { FileDataService } from '../../app/src/services/account/FileDataService'
 import { serviceReports } from '../../app/src/services/serviceReports';
 import { RecordFileTransfer, uploadsSettled } from '../../app/src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT } from '../../app/src/services/userData/uploadQueue';
-import { fileSystem, setFileSystem } from '../../app/src/platform/filesystem';
-import { selectFileSystem } from '../../app/src/platform/filesystemSelect';
+import { fileSystem} from '../../app/src/platform/fs/filesystem';
+import { selectFileSystem } from '../../app/src/platform/fs/filesystemSelect';
 import { CHUNK_SIZE, runCrypto } from '../../app/src/workers/cryptoClient';
 import { writeBehind } from '../../app/src/services/fileData/fileCrypto';
 import { partFilePath } from '../../app/src/files/storage';
@@ -262,7 +262,7 @@ async function recordDoc(json: string, key: string, expected: string, runs: numb
 const origin = async (): Promise<string> => location.origin;
 
 async function setUp(): Promise<void> {
-  setFileSystem(selectFileSystem());
+  fileSystem.replace(selectFileSystem());
   // the key store's first write happens outside the timed runs
   await FileDataService.getEncrptyKey();
   console.log = () => undefined;

@@ -1,6 +1,6 @@
 // OPFS through a SyncAccessHandle (workers only): the chunks arrive transferred, are written at the
 // file's end, and the handle is flushed and closed at the end; then read back in 4 MiB slices.
-import type { SyncFileHandle, SyncHandle } from '../../app/src/platform/syncHandle';
+import type { SyncFileHandle, SyncHandle } from '../../app/src/workers/syncHandle';
 
 interface Msg {
   type: 'open' | 'write' | 'close' | 'read';

@@ -1,8 +1,8 @@
 // The page of filestore.e2e.ts: drives the browser file store (OPFS worker and IndexedDB) in real
 // Chromium and answers plain figures for the test to check.
-import { indexedDbFileSystem } from '../../src/platform/filesystemWeb';
-import { CONTENT_FOLDER } from '../../src/platform/opfsProtocol';
-import { opfsAvailable, opfsContentStore } from '../../src/platform/opfsStore';
+import { indexedDbFileSystem } from '../../src/platform/fs/filesystemWeb';
+import { CONTENT_FOLDER } from '../../src/workers/opfsProtocol';
+import { opfsAvailable, opfsContentStore } from '../../src/platform/fs/opfsStore';
 
 const DB = 'e2e-files';
 const MIB = 1 << 20;

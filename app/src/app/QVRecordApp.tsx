@@ -16,7 +16,7 @@ import type { Toaster } from '../platform/toast';
 const presentUpdateAlert: UpdateDialogPresenter = (offer) => import('../shell/updateDialog').then((m) => m.presentUpdateAlert(offer));
 
 /** Toasts load their element with the first message. */
-const lazyToaster: Toaster = { show: (text, options) => import('../platform/toast').then((m) => m.toaster.show(text, options)) };
+const lazyToaster: Toaster = { show: (text, options) => import('../platform/toast').then((m) => m.toaster().show(text, options)) };
 import { watchSessionEnd } from '../services/account/sessionEnd';
 
 /** The root view: parameter file, update offer, lifecycle reports and the page stack. */
@@ -43,8 +43,8 @@ function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: U
   useEffect(() => {
     const reports = actOnServiceReports(navigator, () => lazyToaster);
     const offSessionEnd = watchSessionEnd();
-    const offState = lifecycle.onStateChange((s) => app.didChangeAppLifecycleState(s));
-    const offBack = lifecycle.onBackButton(phoneBackHandler(navigator, exitApp));
+    const offState = lifecycle().onStateChange((s) => app.didChangeAppLifecycleState(s));
+    const offBack = lifecycle().onBackButton(phoneBackHandler(navigator, exitApp));
     return () => {
       console.log('Testing: QVRecordApp dispose');
       offState();

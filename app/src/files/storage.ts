@@ -1,12 +1,12 @@
 // Where captured files live and how they are named. The record store joins the same names
 // into paths, so the bare-name rule is shared with it.
 import { excludeFromBackup } from '../platform/backup';
-import { fileSystem, joinPath, type DirEntry } from '../platform/filesystem';
+import { fileSystem, joinPath, type DirEntry } from '../platform/fs/filesystem';
 import { isNativePlatform, platformOS } from '../platform/os';
-import { isPartFile } from '../platform/partFiles';
-import { PICKED_COPIES_FOLDER } from '../platform/pickedCopies';
+import { isPartFile } from '../platform/fs/partFiles';
+import { PICKED_COPIES_FOLDER } from '../platform/media/pickedCopies';
 
-export { isPartFile, partFilePath } from '../platform/partFiles';
+export { isPartFile, partFilePath } from '../platform/fs/partFiles';
 
 /** The app's storage folder: application documents on iOS, the app's external folder elsewhere. Asked anew each time. */
 export function storageFolder(): Promise<string> {

@@ -1,7 +1,7 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type AxiosResponseHeaders, type RawAxiosResponseHeaders } from 'axios';
 import { APIs } from '../config/apis';
-import { fileSystem } from '../platform/filesystem';
-import { nativeFileUploader, type FileUploader } from '../platform/fileUpload';
+import { fileSystem } from '../platform/fs/filesystem';
+import { nativeFileUploader, type FileUploader } from '../platform/upload/fileUpload';
 import { connectivity } from '../platform/network';
 import { ExceptionHandle, NetError } from './errorHandle';
 import { encodeHeaderValue } from './headerEncoding';
@@ -111,7 +111,7 @@ export class DioUtils {
     error?: ErrorCallback,
     options: RequestOptions = {},
   ): Promise<void> {
-    if (!(await connectivity.isConnected())) {
+    if (!(await connectivity().isConnected())) {
       DioUtils.onError(ExceptionHandle.net_error, NETWORK_ERROR_TEXT, error);
       return;
     }

@@ -1,5 +1,5 @@
 import { AxiosError, isCancel } from 'axios';
-import { FileUploadFailure } from '../platform/fileUpload';
+import { FileUploadFailure } from '../platform/upload/fileUpload';
 import { NETWORK_ERROR_TEXT } from './transportException';
 
 /** Code and text of a failed request. */

@@ -4,21 +4,15 @@ import { encodeHeaderValue } from './headerEncoding';
 import { AccountGoneException, announceSessionEnd, Session, SessionEndedException } from './session';
 import { callTimeLimitMs, withTimeout } from './timeout';
 import { TransportException, transportStep } from './transportException';
+import { replaceable } from '../platform/replaceable';
 
 /** Parameters of a record-server call: each travels as one request header. */
 export type RequestParams = Record<string, string>;
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-let fetcher: FetchLike = (input, init) => fetch(input, init);
-
 /** Tests and benchmarks may route calls elsewhere. */
-export function setFetcher(impl: FetchLike): void {
-  fetcher = impl;
-}
-
-// The one limit of every call and transfer lives beside the time-out helpers.
-export { setCallTimeLimit } from './timeout';
+export const fetcher = replaceable<FetchLike>(() => (input, init) => fetch(input, init));
 
 // The record document travels in a header: a large save gets time for its bytes at a slow phone link too.
 const SLOW_LINK_BYTES_PER_MS = 64;
@@ -73,7 +67,7 @@ async function exchange(type: APIType, params: RequestParams): Promise<{ status:
   const url = apiUrl(type);
   const answer = await transportStep(() =>
     withTimeout(callTimeLimit(headerBytes), 'record server call', async (signal) => {
-      const response = await fetcher(url, { method: 'POST', headers, body: '', signal });
+      const response = await fetcher()(url, { method: 'POST', headers, body: '', signal });
       return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
     }),
   );

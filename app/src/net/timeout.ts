@@ -1,4 +1,5 @@
 import { BuildSettings } from '../config/buildSettings';
+import { replaceable } from '../platform/replaceable';
 
 /** A step that did not complete within its time. */
 class TimeoutError extends Error {
@@ -8,20 +9,11 @@ class TimeoutError extends Error {
   }
 }
 
-let timeLimitMs: number | undefined;
-
-/** Tests shorten the time a call may wait; undefined goes back to the build setting. */
-export function setCallTimeLimit(ms: number | undefined): void {
-  timeLimitMs = ms;
-}
-
 /**
  * How long a call may wait for its answer, and how long a transfer may go without a byte moving,
- * in ms.
+ * in ms (tests shorten it).
  */
-export function callTimeLimitMs(): number {
-  return timeLimitMs ?? BuildSettings.requestTimeoutMs;
-}
+export const callTimeLimitMs = replaceable<number>(() => BuildSettings.requestTimeoutMs, { everyUse: true });
 
 /**
  * Runs `work` with a signal that aborts after `ms` and rejects with a `TimeoutError` then, whether or not

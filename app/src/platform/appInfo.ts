@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './os';
+import { replaceable } from './replaceable';
 
 export interface AppInfo {
   /** The app's own version text, e.g. "1.2.3". */
@@ -13,8 +14,4 @@ const capacitorAppInfo: AppInfo = {
   },
 };
 
-export let appInfo: AppInfo = capacitorAppInfo;
-
-export function setAppInfo(impl: AppInfo): void {
-  appInfo = impl;
-}
+export const appInfo = replaceable<AppInfo>(() => capacitorAppInfo);

@@ -1,4 +1,5 @@
 import { Haptics } from '@capacitor/haptics';
+import { replaceable } from './replaceable';
 
 export interface HapticsApi {
   selectionClick(): Promise<void>;
@@ -12,8 +13,4 @@ const capacitorHaptics: HapticsApi = {
   },
 };
 
-export let haptics: HapticsApi = capacitorHaptics;
-
-export function setHaptics(impl: HapticsApi): void {
-  haptics = impl;
-}
+export const haptics = replaceable<HapticsApi>(() => capacitorHaptics);

@@ -20,8 +20,8 @@ const SECRET_KEYS = ['userInfo', 'userEncrptyKey', 'sessionToken'];
 export type InstallationStart = 'new' | 'updated' | 'known';
 
 export async function settleInstallation(
-  prefs: Preferences = currentPreferences,
-  secrets: SecretStore = currentSecretStore,
+  prefs: Preferences = currentPreferences(),
+  secrets: SecretStore = currentSecretStore(),
 ): Promise<InstallationStart> {
   if ((await prefs.getString(INSTALL_MARKER)) !== null) return 'known';
   let used = false;

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { isNativePlatform, platformOS } from './os';
+import { replaceable } from './replaceable';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 type Unsubscribe = () => void;
@@ -96,11 +97,7 @@ export const capacitorLifecycle: Lifecycle = {
   },
 };
 
-export let lifecycle: Lifecycle = capacitorLifecycle;
-
-export function setLifecycle(impl: Lifecycle): void {
-  lifecycle = impl;
-}
+export const lifecycle = replaceable<Lifecycle>(() => capacitorLifecycle);
 
 /** Leave the app (Android back on the last page). */
 export function exitApp(): void {

@@ -1,4 +1,5 @@
 import { Network } from '@capacitor/network';
+import { replaceable } from './replaceable';
 
 export interface Connectivity {
   /** True when some network connection is up. */
@@ -15,11 +16,7 @@ const capacitorConnectivity: Connectivity = {
   },
 };
 
-export let connectivity: Connectivity = capacitorConnectivity;
-
-export function setConnectivity(impl: Connectivity): void {
-  connectivity = impl;
-}
+export const connectivity = replaceable<Connectivity>(() => capacitorConnectivity);
 
 /** Tells when a network connection comes back (work that failed offline is tried again then). */
 export interface ConnectivityEvents {
@@ -27,7 +24,7 @@ export interface ConnectivityEvents {
   onOnline(listener: () => void): () => void;
 }
 
-export const capacitorConnectivityEvents: ConnectivityEvents = {
+const capacitorConnectivityEvents: ConnectivityEvents = {
   onOnline(listener) {
     let connected: boolean | undefined;
     let removed = false;
@@ -54,8 +51,4 @@ export const capacitorConnectivityEvents: ConnectivityEvents = {
   },
 };
 
-export let connectivityEvents: ConnectivityEvents = capacitorConnectivityEvents;
-
-export function setConnectivityEvents(impl: ConnectivityEvents): void {
-  connectivityEvents = impl;
-}
+export const connectivityEvents = replaceable<ConnectivityEvents>(() => capacitorConnectivityEvents);

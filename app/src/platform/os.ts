@@ -1,12 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import { replaceable } from './replaceable';
 
 export type OS = 'android' | 'ios' | 'other';
 
-let override: OS | undefined;
-
-/** The platform the app runs on: from Capacitor on a phone, from the build setting in a browser. */
-export function platformOS(): OS {
-  if (override) return override;
+function runningOS(): OS {
   const native = Capacitor.getPlatform();
   if (native === 'android' || native === 'ios') return native;
   const built = import.meta.env?.VITE_PLATFORM;
@@ -19,7 +16,5 @@ export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
 }
 
-/** Tests run both platform paths. */
-export function setPlatformOSForTests(os: OS | undefined): void {
-  override = os;
-}
+/** The platform the app runs on: from Capacitor on a phone, from the build setting in a browser. Tests run both platform paths. */
+export const platformOS = replaceable<OS>(runningOS, { everyUse: true });

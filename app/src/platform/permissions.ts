@@ -12,6 +12,7 @@
 import { IOSApp } from './iosAppPlugin';
 import { isNativePlatform, platformOS } from './os';
 import { PhoneAccess, type StorageAlias, type StoragePermissionStates } from './phoneAccess';
+import { replaceable } from './replaceable';
 
 /** The aliases the running Android version needs for the file manager. */
 function storageAliasesFor(sdk: number): StorageAlias[] {
@@ -99,24 +100,24 @@ export const capacitorGate: PermissionGate = {
   hasAppSettings: () => isNativePlatform(),
 };
 
-let gate: PermissionGate = capacitorGate;
+export const permissionGate = replaceable<PermissionGate>(() => capacitorGate);
 
 /** Reads the storage permission and requests it when it is not granted; resolves with whether it is granted. */
 export async function requestStoragePermission(): Promise<boolean> {
-  return (await gate.requestStorageAccess()).granted;
+  return (await permissionGate().requestStorageAccess()).granted;
 }
 
 export function checkStorageAccess(): Promise<StorageAccess> {
-  return gate.checkStorageAccess();
+  return permissionGate().checkStorageAccess();
 }
 
 export function openAppSettings(): Promise<void> {
-  return gate.openAppSettings();
+  return permissionGate().openAppSettings();
 }
 
 /** Whether a "去设置" button can take the user to the app's settings page. */
 export function canOpenAppSettings(): boolean {
-  return gate.hasAppSettings?.() ?? true;
+  return permissionGate().hasAppSettings?.() ?? true;
 }
 
 /** Where the user grants a refused permission, on the running platform. */
@@ -137,8 +138,4 @@ export class PermissionRefusedError extends Error {
     super(message);
     this.name = 'PermissionRefusedError';
   }
-}
-
-export function setPermissionGateForTests(impl?: PermissionGate): void {
-  gate = impl ?? capacitorGate;
 }

@@ -1,4 +1,5 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { replaceable } from './replaceable';
 
 /** Key-value preferences for strings and booleans (localStorage in the browser). */
 export interface Preferences {
@@ -64,8 +65,4 @@ export function memoryPreferences(initial: Record<string, string> = {}): Prefere
   };
 }
 
-export let preferences: Preferences = capacitorPreferences;
-
-export function setPreferences(impl: Preferences): void {
-  preferences = impl;
-}
+export const preferences = replaceable<Preferences>(() => capacitorPreferences);

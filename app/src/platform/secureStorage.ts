@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { replaceable } from './replaceable';
 
 /** Protected storage for secrets: Keychain / Keystore on phones, the plugin's web fallback in a browser. */
 export interface SecretStore {
@@ -35,8 +36,4 @@ export function memorySecretStore(initial: Record<string, string> = {}): SecretS
   };
 }
 
-export let secretStore: SecretStore = capacitorSecretStore;
-
-export function setSecretStore(impl: SecretStore): void {
-  secretStore = impl;
-}
+export const secretStore = replaceable<SecretStore>(() => capacitorSecretStore);

@@ -1,5 +1,6 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { replaceable } from './replaceable';
 
 defineCustomElement();
 
@@ -39,7 +40,7 @@ export function oneAtATime(present: PresentToast): Toaster {
   };
 }
 
-export const ionicToaster: Toaster = oneAtATime(async (text, options) => {
+const ionicToaster: Toaster = oneAtATime(async (text, options) => {
   const position = options.position ?? 'bottom';
   const toast = await toastController.create({
     message: text,
@@ -53,8 +54,4 @@ export const ionicToaster: Toaster = oneAtATime(async (text, options) => {
   return { gone: toast.onDidDismiss() };
 });
 
-export let toaster: Toaster = ionicToaster;
-
-export function setToaster(impl: Toaster): void {
-  toaster = impl;
-}
+export const toaster = replaceable<Toaster>(() => ionicToaster);

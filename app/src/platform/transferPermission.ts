@@ -6,6 +6,7 @@ import type { PermissionState } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { isNativePlatform, platformOS } from './os';
 import { PhoneAccess } from './phoneAccess';
+import { replaceable } from './replaceable';
 
 /** `ask`: the system dialog can still be shown; `refused`: only the settings page can grant it now. */
 export type TransferAccess = 'granted' | 'ask' | 'refused';
@@ -62,21 +63,15 @@ const onPhone = (): TransferPermission | null => {
   });
 };
 
-let current: TransferPermission | null | undefined;
+/** The check that the running phone needs; null where no transfer needs one. */
+export const phoneTransferPermission = replaceable<TransferPermission | null>(onPhone);
 
 /** False where no transfer ever needs it (iOS, the browser): nothing is asked or awaited there. */
 export function transferPermissionApplies(): boolean {
-  if (current === undefined) current = onPhone();
-  return current !== null;
+  return phoneTransferPermission() !== null;
 }
 
 /** The check of the running phone; iOS, the browser and Android 11 and newer always have it. */
 export function transferPermission(): TransferPermission {
-  if (current === undefined) current = onPhone();
-  return current ?? { check: async () => 'granted', request: async () => 'granted' };
-}
-
-/** Tests put a stand-in in place (undefined asks the platform again). */
-export function setTransferPermissionForTests(impl?: TransferPermission): void {
-  current = impl;
+  return phoneTransferPermission() ?? { check: async () => 'granted', request: async () => 'granted' };
 }

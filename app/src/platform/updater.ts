@@ -6,6 +6,7 @@ import { appInfo } from './appInfo';
 import { isNativePlatform } from './os';
 import { PhoneAccess } from './phoneAccess';
 import { preferences } from './preferences';
+import { replaceable } from './replaceable';
 
 /** Progress of an over-the-air update, as status and value. */
 export interface UpdateEvent {
@@ -49,7 +50,7 @@ interface PendingInstall {
 }
 
 async function readPending(): Promise<PendingInstall | undefined> {
-  const text = await preferences.getString(PENDING_INSTALL_KEY);
+  const text = await preferences().getString(PENDING_INSTALL_KEY);
   if (!text) return undefined;
   try {
     const p = JSON.parse(text) as Partial<PendingInstall>;
@@ -57,7 +58,7 @@ async function readPending(): Promise<PendingInstall | undefined> {
   } catch {
     // Unreadable: dropped below.
   }
-  await preferences.remove(PENDING_INSTALL_KEY);
+  await preferences().remove(PENDING_INSTALL_KEY);
   return undefined;
 }
 
@@ -79,8 +80,8 @@ export async function resumeNativeInstall(onEvent: (e: UpdateEvent) => void): Pr
   const pending = await readPending();
   if (!pending) return false;
   // One try only: whatever happens now, the offer comes again from the parameter file.
-  await preferences.remove(PENDING_INSTALL_KEY);
-  const stale = Date.now() - pending.at > PENDING_INSTALL_MAX_AGE_MS || pending.at > Date.now() || (await appInfo.version()) !== pending.fromVersion;
+  await preferences().remove(PENDING_INSTALL_KEY);
+  const stale = Date.now() - pending.at > PENDING_INSTALL_MAX_AGE_MS || pending.at > Date.now() || (await appInfo().version()) !== pending.fromVersion;
   const there = !stale && (await Filesystem.stat({ path: pending.uri }).then(() => true, () => false));
   if (!there) {
     await dropPackage(pending.uri);
@@ -113,17 +114,17 @@ export async function nativeUpdate(url: string, fileName: string, onEvent: (e: U
   onEvent({ status: 'DOWNLOAD_COMPLETE', value: uri });
   // Kept before the switch's page opens: turning the switch on stops the app on Android 11, and the
   // next start hands the package to the installer (resumeNativeInstall).
-  const pending: PendingInstall = { uri, fromVersion: await appInfo.version(), at: Date.now() };
-  await preferences.setString(PENDING_INSTALL_KEY, JSON.stringify(pending));
+  const pending: PendingInstall = { uri, fromVersion: await appInfo().version(), at: Date.now() };
+  await preferences().setString(PENDING_INSTALL_KEY, JSON.stringify(pending));
   let permitted: boolean;
   try {
     permitted = await installPermitted();
   } catch (e) {
-    await preferences.remove(PENDING_INSTALL_KEY);
+    await preferences().remove(PENDING_INSTALL_KEY);
     onEvent({ status: 'PERMISSION_NOT_GRANTED_ERROR', value: String(e) });
     return;
   }
-  await preferences.remove(PENDING_INSTALL_KEY);
+  await preferences().remove(PENDING_INSTALL_KEY);
   if (!permitted) {
     onEvent({ status: 'PERMISSION_NOT_GRANTED_ERROR', value: 'REQUEST_INSTALL_PACKAGES' });
     return;
@@ -177,8 +178,4 @@ const platformUpdater: Updater = {
   },
 };
 
-export let updater: Updater = platformUpdater;
-
-export function setUpdater(impl: Updater): void {
-  updater = impl;
-}
+export const updater = replaceable<Updater>(() => platformUpdater);

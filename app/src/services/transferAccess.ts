@@ -4,6 +4,7 @@
 // with the way to the settings page, and the files wait for a later try.
 import { permissionRefusedText } from '../platform/permissions';
 import { transferPermission, transferPermissionApplies } from '../platform/transferPermission';
+import { replaceable } from '../platform/replaceable';
 import { errorMessage } from '../common/exceptionPrint';
 import { report, reportsHeard } from './serviceReports';
 
@@ -14,11 +15,16 @@ export const TRANSFER_REASON_TEXT =
 export const UPLOAD_NEEDS_STORAGE = '记录文件无法上传，文件仍保存在手机上，允许后会再上传';
 export const DOWNLOAD_NEEDS_STORAGE = '无法下载应用更新';
 
-/** Asked (reason and system dialog) at most once per run: a refusal is not asked again at every file. */
-let askedThisRun = false;
-let asking: Promise<boolean> | undefined;
-/** The refusals said in this run, by what they stop. */
-const refusalsSaid = new Set<string>();
+interface TransferAsks {
+  /** Asked (reason and system dialog) at most once per run: a refusal is not asked again at every file. */
+  asked: boolean;
+  asking?: Promise<boolean>;
+  /** The refusals said in this run, by what they stop. */
+  refusalsSaid: Set<string>;
+}
+
+/** What this run has asked and said (a test starts a new run). */
+export const transferAsksThisRun = replaceable<TransferAsks>(() => ({ asked: false, refusalsSaid: new Set() }));
 
 function explain(): Promise<void> {
   // Without the shell (tests of the services alone) nobody shows the reason.
@@ -26,8 +32,8 @@ function explain(): Promise<void> {
   return new Promise((done) => report({ kind: 'permissionReason', text: TRANSFER_REASON_TEXT, done: () => done() }));
 }
 
-async function askOnce(): Promise<boolean> {
-  askedThisRun = true;
+async function askOnce(run: TransferAsks): Promise<boolean> {
+  run.asked = true;
   await explain();
   return (await transferPermission().request()) === 'granted';
 }
@@ -42,20 +48,21 @@ export const transferAskMayApply = transferPermissionApplies;
  */
 export async function transferAllowed(needs: string, again?: () => void): Promise<boolean> {
   if (!transferPermissionApplies()) return true;
+  const run = transferAsksThisRun();
   try {
     const access = await transferPermission().check();
     if (access === 'granted') return true;
-    if (access === 'ask' && !askedThisRun) {
-      asking ??= askOnce().finally(() => (asking = undefined));
-      if (await asking) return true;
-    } else if (asking && (await asking)) return true;
+    if (access === 'ask' && !run.asked) {
+      run.asking ??= askOnce(run).finally(() => (run.asking = undefined));
+      if (await run.asking) return true;
+    } else if (run.asking && (await run.asking)) return true;
   } catch (e) {
     // The plugin's own check still stands in the way; the transfer then fails as it would.
     console.log('Testing: the storage permission could not be read: ' + errorMessage(e));
     return true;
   }
-  if (!refusalsSaid.has(needs)) {
-    refusalsSaid.add(needs);
+  if (!run.refusalsSaid.has(needs)) {
+    run.refusalsSaid.add(needs);
     report({
       kind: 'permissionRefused',
       text: permissionRefusedText(['存储'], needs),
@@ -64,7 +71,7 @@ export async function transferAllowed(needs: string, again?: () => void): Promis
           .check()
           .then((access) => {
             if (access !== 'granted') return;
-            refusalsSaid.delete(needs);
+            run.refusalsSaid.delete(needs);
             again?.();
           })
           .catch((e: unknown) => console.log('Testing: the storage permission could not be read: ' + errorMessage(e)));
@@ -72,11 +79,4 @@ export async function transferAllowed(needs: string, again?: () => void): Promis
     });
   }
   return false;
-}
-
-/** A new run of the services' tests. */
-export function forgetTransferAsksForTests(): void {
-  askedThisRun = false;
-  asking = undefined;
-  refusalsSaid.clear();
 }

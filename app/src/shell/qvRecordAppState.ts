@@ -98,7 +98,7 @@ export class QVRecordAppState {
     let ownVersion: string;
     try {
       params = parseParameterFile(answer.body);
-      ownVersion = cutToMajorMinor(await appInfo.version());
+      ownVersion = cutToMajorMinor(await appInfo().version());
       current = parseMajorMinor(ownVersion);
       if (!current) throw new Error('bad app version "' + ownVersion + '"');
     } catch (e) {
@@ -148,7 +148,7 @@ export class QVRecordAppState {
       return false;
     }
     try {
-      if (await withTimeout(this.timeoutMs, 'update package', (signal) => updater.packageAvailable(url, signal))) return true;
+      if (await withTimeout(this.timeoutMs, 'update package', (signal) => updater().packageAvailable(url, signal))) return true;
       console.log('Testing: 更新包不存在 ' + url);
     } catch (e) {
       console.log('Testing: 更新包检查失败 ' + url + ' ' + String(e));
@@ -187,7 +187,7 @@ export class QVRecordAppState {
     const os = platformOS();
     if (os === 'ios') {
       const url = BuildSettings.storeUrl;
-      if (await updater.canOpenUrl(url)) await updater.openUrl(url);
+      if (await updater().canOpenUrl(url)) await updater().openUrl(url);
       else throw new Error('Could not launch ' + url);
       return;
     }
@@ -208,7 +208,7 @@ export class QVRecordAppState {
     // Every event means bytes moved: a package host that stops sending ends the download.
     const idle = idleWatch(callTimeLimitMs(), 'update package download');
     try {
-      await updater.startPackageUpdate(
+      await updater().startPackageUpdate(
         url,
         'news.apk',
         (event) => {
@@ -229,9 +229,10 @@ export class QVRecordAppState {
    * the first "更新" would be lost. The package it downloaded waits, and goes to the installer now.
    */
   private async resumeUpdate(): Promise<void> {
-    if (platformOS() !== 'android' || !updater.resumePendingInstall) return;
+    const platformUpdater = updater();
+    if (platformOS() !== 'android' || !platformUpdater.resumePendingInstall) return;
     try {
-      await updater.resumePendingInstall(printUpdateEvent);
+      await platformUpdater.resumePendingInstall(printUpdateEvent);
     } catch (e) {
       console.log('更新失败，请稍后再试 ' + String(e));
     }
@@ -241,7 +242,7 @@ export class QVRecordAppState {
   async appStatus(status: 'online' | 'offline'): Promise<void> {
     const user = this.globalUserModel?.currentUser;
     if (!user || !user.userID) return;
-    await preferences.setString('lastActedUserStatus', status);
+    await preferences().setString('lastActedUserStatus', status);
     void reportOnlineStatus(user, status).catch((e) => console.log('Testing: updateUserOnlineStatus ' + String(e)));
   }
 

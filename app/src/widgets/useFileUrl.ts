@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { printException, stackOf } from '../common/exceptionPrint';
-import { fileSystem } from '../platform/filesystem';
+import { fileSystem } from '../platform/fs/filesystem';
 
 // Addresses that an <img> can show as they are; anything else is a file path on the phone.
 const directAddress = /^(https?:|blob:|data:|capacitor:|file:)/i;

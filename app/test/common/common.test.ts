@@ -1,15 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { printException } from '../../src/common/exceptionPrint';
 import { NetworkException } from '../../src/common/networkException';
-import { performSelectionHaptic, setHapticPreferenceReader } from '../../src/platform/selectionHaptic';
-import { setHaptics } from '../../src/platform/haptics';
-import { setPlatformOSForTests, type OS } from '../../src/platform/os';
-import { memoryPreferences, setPreferences } from '../../src/platform/preferences';
+import { performSelectionHaptic, hapticPreferenceReader } from '../../src/platform/selectionHaptic';
+import { haptics } from '../../src/platform/haptics';
+import { platformOS, type OS } from '../../src/platform/os';
+import { memoryPreferences, preferences } from '../../src/platform/preferences';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setPlatformOSForTests(undefined);
-  setHapticPreferenceReader();
 });
 
 describe('printException', () => {
@@ -50,21 +48,21 @@ describe('performSelectionHaptic', () => {
     ['ios', 'false', 0],
     ['other', 'true', 0],
   ])('on %s with preference %s gives %i clicks', async (os, stored, clicks) => {
-    setPlatformOSForTests(os);
-    setPreferences(memoryPreferences(stored === undefined ? {} : { hapticFeedbackEnabled: stored }));
+    platformOS.replace(os);
+    preferences.replace(memoryPreferences(stored === undefined ? {} : { hapticFeedbackEnabled: stored }));
     const selectionClick = vi.fn(async () => {});
-    setHaptics({ selectionClick });
+    haptics.replace({ selectionClick });
     await performSelectionHaptic();
     expect(selectionClick).toHaveBeenCalledTimes(clicks);
   });
 
   it('uses a plugged-in reader and fails with its failure, giving no feedback', async () => {
-    setPlatformOSForTests('ios');
+    platformOS.replace('ios');
     const selectionClick = vi.fn(async () => {});
-    setHaptics({ selectionClick });
-    setHapticPreferenceReader(async () => false);
+    haptics.replace({ selectionClick });
+    hapticPreferenceReader.replace(async () => false);
     await performSelectionHaptic();
-    setHapticPreferenceReader(() => Promise.reject(new Error('read failed')));
+    hapticPreferenceReader.replace(() => Promise.reject(new Error('read failed')));
     await expect(performSelectionHaptic()).rejects.toThrow('read failed');
     expect(selectionClick).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   captureExtension,
   captureFilePath,
@@ -8,11 +8,9 @@ import {
   sweepLeftovers,
 } from '../../src/files/storage';
 import { cryptFile } from '../../src/services/fileData/fileCrypto';
-import { frameMultipartBody } from '../../src/platform/multipartBody';
-import { memoryFileSystem, setFileSystem } from '../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../src/platform/os';
-
-afterEach(() => setPlatformOSForTests(undefined));
+import { frameMultipartBody } from '../../src/platform/upload/multipartBody';
+import { memoryFileSystem, fileSystem } from '../../src/platform/fs/filesystem';
+import { platformOS } from '../../src/platform/os';
 
 describe('storage folder', () => {
   test.each([
@@ -20,8 +18,8 @@ describe('storage folder', () => {
     ['android', '/external'],
     ['other', '/external'],
   ] as const)('on %s it is %s', async (os, folder) => {
-    setFileSystem(memoryFileSystem());
-    setPlatformOSForTests(os);
+    fileSystem.replace(memoryFileSystem());
+    platformOS.replace(os);
     expect(await storageFolder()).toBe(folder);
   });
 });
@@ -83,8 +81,8 @@ describe('leftovers of killed runs', () => {
 
   async function seeded() {
     const fs = memoryFileSystem();
-    setFileSystem(fs);
-    setPlatformOSForTests('android');
+    fileSystem.replace(fs);
+    platformOS.replace('android');
     for (const [path, age] of fixture) {
       await fs.writeFile(path, new Uint8Array(1));
       fs.files.get(path)!.mtime = START + age;
@@ -105,8 +103,8 @@ describe('leftovers of killed runs', () => {
 
   test('an encryption running while the sweep runs is left alone and completes', async () => {
     const fs = memoryFileSystem();
-    setFileSystem(fs);
-    setPlatformOSForTests('android');
+    fileSystem.replace(fs);
+    platformOS.replace('android');
     await fs.writeFile('/external/u1_7.mp4', new Uint8Array(3 << 20).fill(7));
     const startedAt = Date.now();
     const running = cryptFile('encrypt', '/external/u1_7.mp4', '/external/u1_7.mp4.aes', async () => 'pw');
@@ -119,8 +117,8 @@ describe('leftovers of killed runs', () => {
 
   test("an upload's framed body that a killed run left is swept at the next start; one of this run stays", async () => {
     const fs = memoryFileSystem();
-    setFileSystem(fs);
-    setPlatformOSForTests('ios');
+    fileSystem.replace(fs);
+    platformOS.replace('ios');
     await fs.writeFile('/documents/u1_8.mp4.aes', new Uint8Array(5));
     const left = await frameMultipartBody(fs, '/documents/u1_8.mp4.aes', 'files');
     const startedAt = Date.now() + 1;
@@ -132,7 +130,7 @@ describe('leftovers of killed runs', () => {
   });
 
   test('a sweep over folders that are not there yet finds nothing', async () => {
-    setFileSystem(memoryFileSystem());
+    fileSystem.replace(memoryFileSystem());
     expect(await sweepLeftovers({ startedAt: Date.now(), quietMs: 0 })).toEqual([]);
   });
 });
@@ -149,7 +147,7 @@ describe("the picker's temporary copies", () => {
     ['/tmp/../gallery/IMG.JPG', '/tmp', false],
     ['content://media/external/images/1', '/tmp', false],
   ])('%s in %s: %s', async (path, temporary, expected) => {
-    setFileSystem(memoryFileSystem({ temporary }));
+    fileSystem.replace(memoryFileSystem({ temporary }));
     expect(await isTemporaryCopy(path)).toBe(expected);
   });
 });

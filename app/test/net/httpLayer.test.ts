@@ -7,12 +7,12 @@ import { ExceptionHandle, NetError } from '../../src/net/errorHandle';
 import { HttpUtils } from '../../src/net/httpUtils';
 import { Method, methodValues } from '../../src/net/method';
 import { endServerSession, Session } from '../../src/net/session';
-import { setCallTimeLimit } from '../../src/net/timeout';
+import { callTimeLimitMs } from '../../src/net/timeout';
 import { exceptionText } from '../../src/common/exceptionPrint';
 import { Keys } from '../../src/config/keys';
 import { SmsClient } from '../../src/services/sms/smsClient';
-import { setConnectivity } from '../../src/platform/network';
-import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
+import { connectivity } from '../../src/platform/network';
+import { memorySecretStore, secretStore } from '../../src/platform/secureStorage';
 
 interface Seen {
   url: string;
@@ -53,8 +53,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   seen.length = 0;
-  setConnectivity({ isConnected: async () => true });
-  setSecretStore(memorySecretStore());
+  connectivity.replace({ isConnected: async () => true });
+  secretStore.replace(memorySecretStore());
   Session.forgetCache();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -145,7 +145,7 @@ describe('upload: the "code" 200 rule', () => {
 
 describe('upload: failures as NetError codes', () => {
   test('offline: error 1000 and nothing is sent', async () => {
-    setConnectivity({ isConnected: async () => false });
+    connectivity.replace({ isConnected: async () => false });
     const errors: [number, string][] = [];
     await DioUtils.request(Method.POST, base + '/qvFileUpload', uploadForm(), () => errors.push([0, 'success']), (c, m) =>
       errors.push([c, m]),
@@ -219,7 +219,7 @@ describe('upload: failures as NetError codes', () => {
   test('the error report line carries code and text', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-    setConnectivity({ isConnected: async () => false });
+    connectivity.replace({ isConnected: async () => false });
     await upload();
     expect(lines).toContain('接口请求异常： code: 1000, msg: 网络异常，请检查你的网络！');
   });
@@ -274,11 +274,11 @@ describe('progress', () => {
 });
 
 describe('the calls beside the record-server forms end on a server that never answers', () => {
-  afterEach(() => setCallTimeLimit(undefined));
+  afterEach(() => callTimeLimitMs.reset());
 
   test('the SMS client, with the network text', async () => {
     behaviour = (res) => void hanging.push(res);
-    setCallTimeLimit(100);
+    callTimeLimitMs.replace(100);
     SmsClient.init(Keys.apifmId, base + '/sms');
     for (const call of [() => SmsClient.sendCode('13900000000'), () => SmsClient.verifyCode('13900000000', '123456')]) {
       const failure = await call().then(
@@ -292,7 +292,7 @@ describe('the calls beside the record-server forms end on a server that never an
 
   test('ending the session on the server', async () => {
     behaviour = (res) => void hanging.push(res);
-    setCallTimeLimit(100);
+    callTimeLimitMs.replace(100);
     await expect(endServerSession(base, 'token-1')).resolves.toBeUndefined();
     expect(seen.map((s) => s.url)).toEqual(['/qvUserLogout']);
   });

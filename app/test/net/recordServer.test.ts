@@ -1,13 +1,13 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { exceptionText } from '../../src/common/exceptionPrint';
 import { APIs, APIType } from '../../src/config/apis';
 import { encodeHeaderValue } from '../../src/net/headerEncoding';
-import { callRecordServer, postRecordServerRaw, setCallTimeLimit, setFetcher, UNEXPLAINED_REFUSAL_TEXT } from '../../src/net/recordServer';
+import { callRecordServer, postRecordServerRaw, fetcher, UNEXPLAINED_REFUSAL_TEXT } from '../../src/net/recordServer';
 import { TransportException } from '../../src/net/transportException';
 import { callTimeLimitMs } from '../../src/net/timeout';
 import { AccountGoneException, endServerSession, onSessionEnd, Session, SessionEndedException } from '../../src/net/session';
-import { memorySecretStore, setSecretStore } from '../../src/platform/secureStorage';
+import { memorySecretStore, secretStore } from '../../src/platform/secureStorage';
 
 interface Seen {
   url: string;
@@ -56,7 +56,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 beforeEach(() => {
   seen.length = 0;
   APIs.apiPrefix = base;
-  setSecretStore(memorySecretStore());
+  secretStore.replace(memorySecretStore());
   Session.forgetCache();
 });
 
@@ -133,7 +133,6 @@ describe('record-server request form', () => {
 });
 
 describe('transport failures read as the network text', () => {
-  afterEach(() => setFetcher((input, init) => fetch(input, init)));
 
   async function closedPort(): Promise<number> {
     const s = createServer();
@@ -168,7 +167,7 @@ describe('transport failures read as the network text', () => {
     ['an abort', () => new DOMException('This operation was aborted', 'AbortError')],
     ['a failure without a message', () => ({ unexpected: true })],
   ])('%s while sending', async (_n, makeError) => {
-    setFetcher(() => Promise.reject(makeError()));
+    fetcher.replace(() => Promise.reject(makeError()));
     await failure(callRecordServer(APIType.RetrieveData, {}));
   });
 
@@ -182,13 +181,13 @@ describe('transport failures read as the network text', () => {
     ['never answers', 'answer' as const],
     ['stops in the middle of its answer', 'body' as const],
   ])('a server that %s ends within the time limit, for both forms', async (_n, hang) => {
-    setCallTimeLimit(150);
+    callTimeLimitMs.replace(150);
     try {
       reply = { status: 200, body: '{"suc":true,', hang };
       await failure(callRecordServer(APIType.RetrieveData, {}));
       await failure(postRecordServerRaw(APIType.UploadData, { userID: 'u' }));
     } finally {
-      setCallTimeLimit(undefined);
+      callTimeLimitMs.reset();
       for (const res of hanging.splice(0)) res.destroy();
     }
   });
@@ -217,7 +216,6 @@ describe('transport failures read as the network text', () => {
 });
 
 describe('an ended session', () => {
-  afterEach(() => setFetcher((input, init) => fetch(input, init)));
 
   test.each([
     [401, '登录已失效，请重新登录', SessionEndedException],

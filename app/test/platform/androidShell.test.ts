@@ -138,20 +138,20 @@ vi.mock('@capacitor/file-transfer', () => ({
   },
 }));
 
-const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/filesystemCapacitor');
-const { setFileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/filesystem');
-const { pickDocument, platformPicker } = await import('../../src/platform/picker');
+const { capacitorFileSystem, fileUri, pathOfUri, ANDROID_READ_LIMIT } = await import('../../src/platform/fs/filesystemCapacitor');
+const { fileSystem, WHOLE_READ_LIMIT } = await import('../../src/platform/fs/filesystem');
+const { pickDocument, platformPicker } = await import('../../src/platform/media/picker');
 const { nativeUpdate, resumeNativeInstall, PENDING_INSTALL_KEY } = await import('../../src/platform/updater');
-const { memoryPreferences, setPreferences } = await import('../../src/platform/preferences');
-const { setAppInfo } = await import('../../src/platform/appInfo');
-const { isolateCountEven } = await import('../../src/capture/copyWorker');
-const { memorySecretStore, setSecretStore } = await import('../../src/platform/secureStorage');
+const { memoryPreferences, preferences } = await import('../../src/platform/preferences');
+const { appInfo } = await import('../../src/platform/appInfo');
+const { isolateCountEven } = await import('../../src/capture/copyJob');
+const { memorySecretStore, secretStore } = await import('../../src/platform/secureStorage');
 let prefs: ReturnType<typeof memoryPreferences>;
 let appVersion: string;
 const { UserModel } = await import('../../src/models/userModel');
 const { FileDataService } = await import('../../src/services/account/FileDataService');
 const { isTemporaryCopy } = await import('../../src/files/storage');
-const { setPlatformOSForTests } = await import('../../src/platform/os');
+const { platformOS } = await import('../../src/platform/os');
 
 beforeEach(() => {
   files.clear();
@@ -162,11 +162,11 @@ beforeEach(() => {
   opened.length = 0;
   phone.access = new PhoneAccessStandIn();
   prefs = memoryPreferences();
-  setPreferences(prefs);
+  preferences.replace(prefs);
   appVersion = '1.0.0';
-  setAppInfo({ version: async () => appVersion });
-  setFileSystem(capacitorFileSystem());
-  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  appInfo.replace({ version: async () => appVersion });
+  fileSystem.replace(capacitorFileSystem());
+  secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -264,8 +264,8 @@ test('the plugin\'s own photo file counts as the app\'s temporary copy, a user\'
 });
 
 describe('a camera photo on iOS', () => {
-  beforeEach(() => setPlatformOSForTests('ios'));
-  afterEach(() => setPlatformOSForTests(undefined));
+  beforeEach(() => platformOS.replace('ios'));
+  afterEach(() => platformOS.reset());
   // The plugin's getCameraSettings: a size below 1 counts as none, and only with a size is the
   // image scaled (fitted, aspect kept) instead of decoded whole.
   const decodedPixels = (options: { targetWidth?: number; targetHeight?: number }, sensor: [number, number]) => {

@@ -19,9 +19,9 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-const { capacitorLifecycle, setLifecycle } = await import('../../src/platform/lifecycle');
-const { webAudioRecorderPlatform } = await import('../../src/platform/audioRecorder');
-const { memoryFileSystem, setFileSystem } = await import('../../src/platform/filesystem');
+const { capacitorLifecycle, lifecycle } = await import('../../src/platform/lifecycle');
+const { webAudioRecorderPlatform } = await import('../../src/platform/media/audioRecorder');
+const { memoryFileSystem, fileSystem } = await import('../../src/platform/fs/filesystem');
 const { installFakeAudioInput } = await import('../capture/audio/fakeAudioInput');
 
 function emit(event: string, data?: unknown): void {
@@ -72,10 +72,10 @@ describe('a recording while the app changes state', () => {
     listeners.clear();
     const fs = memoryFileSystem();
     await fs.mkdir('/external');
-    setFileSystem(fs);
+    fileSystem.replace(fs);
     input = installFakeAudioInput();
     // The recorder hears the plugin-driven lifecycle, not the stand-in's own.
-    setLifecycle(capacitorLifecycle);
+    lifecycle.replace(capacitorLifecycle);
   });
   afterEach(() => input.uninstall());
 

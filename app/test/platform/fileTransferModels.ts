@@ -18,8 +18,8 @@
 import http from 'node:http';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ProgressStatus, UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
-import { basename, type FileSystem } from '../../src/platform/filesystem';
-import type { FileTransferApi } from '../../src/platform/fileUpload';
+import { basename, type FileSystem } from '../../src/platform/fs/filesystem';
+import type { FileTransferApi } from '../../src/platform/upload/fileUpload';
 
 const code = (n: number) => 'OS-PLUG-FLTR-' + String(n).padStart(4, '0');
 

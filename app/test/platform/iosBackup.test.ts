@@ -43,8 +43,8 @@ vi.mock('@capacitor/filesystem', () => ({
   Encoding: { UTF8: 'utf8' },
 }));
 
-const { setFileSystem } = await import('../../src/platform/filesystem');
-const { capacitorFileSystem } = await import('../../src/platform/filesystemCapacitor');
+const { fileSystem } = await import('../../src/platform/fs/filesystem');
+const { capacitorFileSystem } = await import('../../src/platform/fs/filesystemCapacitor');
 const { keepRecordsOutOfBackups, storageFolder } = await import('../../src/files/storage');
 const { canOpenAppSettings, openAppSettings } = await import('../../src/platform/permissions');
 
@@ -53,7 +53,7 @@ beforeEach(() => {
   phone.folders = new Set([`${HOME}/Documents`, `${HOME}/tmp`]);
   phone.excluded.clear();
   phone.calls.length = 0;
-  setFileSystem(capacitorFileSystem());
+  fileSystem.replace(capacitorFileSystem());
 });
 
 describe('the record storage and backups', () => {
@@ -65,7 +65,7 @@ describe('the record storage and backups', () => {
 
   test.each(['android', 'web'])('on %s nothing is asked of the plugin', async (os) => {
     phone.os = os;
-    setFileSystem(capacitorFileSystem());
+    fileSystem.replace(capacitorFileSystem());
     expect(await keepRecordsOutOfBackups()).toEqual([]);
     expect(phone.calls).toEqual([]);
   });

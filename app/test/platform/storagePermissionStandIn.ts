@@ -5,7 +5,7 @@
 // answer the alias's state, "prompt-with-rationale" after a refusal and "denied" after one for good.
 import type { PermissionState } from '@capacitor/core';
 import type { DownloadFileOptions, DownloadFileResult } from '@capacitor/file-transfer';
-import type { FileTransferApi } from '../../src/platform/fileUpload';
+import type { FileTransferApi } from '../../src/platform/upload/fileUpload';
 import type { StoragePermissionPlugin } from '../../src/platform/transferPermission';
 
 const READ = 'android.permission.READ_EXTERNAL_STORAGE';

@@ -2,10 +2,10 @@
 // It is asked ahead with its reason, never in the middle of a transfer; a refusal is said once,
 // with the way to the settings page, and the files go once it is granted there.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { pluginFileUploader, setNativeFileUploader } from '../../src/platform/fileUpload';
-import { androidTransferPermission, setTransferPermissionForTests } from '../../src/platform/transferPermission';
+import { pluginFileUploader, nativeFileUploader } from '../../src/platform/upload/fileUpload';
+import { androidTransferPermission, phoneTransferPermission } from '../../src/platform/transferPermission';
 import { serviceReports, type ServiceReport } from '../../src/services/serviceReports';
-import { forgetTransferAsksForTests, TRANSFER_REASON_TEXT, UPLOAD_NEEDS_STORAGE } from '../../src/services/transferAccess';
+import { transferAsksThisRun, TRANSFER_REASON_TEXT, UPLOAD_NEEDS_STORAGE } from '../../src/services/transferAccess';
 import { permissionRefusedText } from '../../src/platform/permissions';
 import { uploadsSettled } from '../../src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT } from '../../src/services/userData/uploadQueue';
@@ -30,12 +30,10 @@ afterAll(async () => {
 });
 beforeEach(() => {
   seen = [];
-  forgetTransferAsksForTests();
+  transferAsksThisRun.reset();
 });
 afterEach(async () => {
   await uploadsSettled();
-  setNativeFileUploader(undefined);
-  setTransferPermissionForTests(undefined);
 });
 
 /** An Android phone of `sdk` whose plugin is the Android library's model, posting to the server. */
@@ -44,8 +42,8 @@ async function phoneOf(sdk: number, answer: SystemAnswer, before?: (storage: And
   const storage = androidStorage(sdk, answer);
   before?.(storage);
   const plugin = withStoragePermission(androidFileTransfer(u.phone.files), storage);
-  setNativeFileUploader(pluginFileUploader(plugin));
-  setTransferPermissionForTests(androidTransferPermission(plugin, async () => storage.sdk));
+  nativeFileUploader.replace(pluginFileUploader(plugin));
+  phoneTransferPermission.replace(androidTransferPermission(plugin, async () => storage.sdk));
   return { ...u, storage };
 }
 

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APIs } from '../../src/config/apis';
-import { setAppInfo } from '../../src/platform/appInfo';
-import { setPlatformOSForTests } from '../../src/platform/os';
-import { memoryPreferences, setPreferences } from '../../src/platform/preferences';
+import { appInfo } from '../../src/platform/appInfo';
+import { platformOS } from '../../src/platform/os';
+import { memoryPreferences, preferences } from '../../src/platform/preferences';
 import { BuildSettings } from '../../src/config/buildSettings';
-import { setUpdater, type Updater } from '../../src/platform/updater';
+import { updater, type Updater } from '../../src/platform/updater';
 import { QVRecordAppState, type HttpGet, type UpdateDialogSpec } from '../../src/shell/qvRecordAppState';
 import { GlobalUserModel } from '../../src/providers/globalUserModel';
 import { UserModel } from '../../src/models';
 import { permissionRefusedText } from '../../src/platform/permissions';
-import { androidTransferPermission, setTransferPermissionForTests } from '../../src/platform/transferPermission';
+import { androidTransferPermission, phoneTransferPermission } from '../../src/platform/transferPermission';
 import { serviceReports, type ServiceReport } from '../../src/services/serviceReports';
-import { DOWNLOAD_NEEDS_STORAGE, forgetTransferAsksForTests } from '../../src/services/transferAccess';
+import { DOWNLOAD_NEEDS_STORAGE, transferAsksThisRun } from '../../src/services/transferAccess';
 import { androidStorage, withStoragePermission, type SystemAnswer } from '../platform/storagePermissionStandIn';
 
 const reports: [string, string][] = [];
@@ -74,16 +74,15 @@ let logs: string[];
 beforeEach(() => {
   APIs.reset();
   APIs.apiPrefix = 'https://builtin.example';
-  setAppInfo({ version: async () => '1.2.3' });
-  setPlatformOSForTests('android');
-  setUpdater(fakeUpdater());
+  appInfo.replace({ version: async () => '1.2.3' });
+  platformOS.replace('android');
+  updater.replace(fakeUpdater());
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   reports.length = 0;
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setPlatformOSForTests(undefined);
 });
 
 describe('initData', () => {
@@ -102,8 +101,8 @@ describe('initData', () => {
   });
 
   test('iOS prefix; the same version offers nothing', async () => {
-    setPlatformOSForTests('ios');
-    setAppInfo({ version: async () => '1.3' });
+    platformOS.replace('ios');
+    appInfo.replace({ version: async () => '1.3' });
     const { state, dialogs } = makeState(async () => ({ status: 200, body: params() }));
     await state.initData();
     expect(state.currentVersion).toBe('iOS_1.3');
@@ -153,7 +152,7 @@ describe('initData', () => {
 describe('update', () => {
   test('android downloads "news.apk" from an https address; a refused permission is printed', async () => {
     const u = fakeUpdater();
-    setUpdater(u);
+    updater.replace(u);
     const { state } = makeState(async () => ({ status: 200, body: params() }));
     await state.initData();
     await state.updateVersion();
@@ -168,8 +167,8 @@ describe('update', () => {
   ])('android 10: the storage permission is asked ahead with its reason (%s); a refusal is said and nothing is downloaded', async (answer, kinds, downloads) => {
     const storage = androidStorage(29, answer);
     const plugin = withStoragePermission({ uploadFile: async () => ({}) as never, addListener: async () => ({ remove: async () => {} }) }, storage);
-    setTransferPermissionForTests(androidTransferPermission(plugin, async () => storage.sdk));
-    forgetTransferAsksForTests();
+    phoneTransferPermission.replace(androidTransferPermission(plugin, async () => storage.sdk));
+    transferAsksThisRun.reset();
     const seen: ServiceReport[] = [];
     const sub = serviceReports.subscribe((r) => {
       seen.push(r);
@@ -177,7 +176,7 @@ describe('update', () => {
     });
     try {
       const u = fakeUpdater();
-      setUpdater(u);
+      updater.replace(u);
       const { state } = makeState(async () => ({ status: 200, body: params() }));
       await state.initData();
       await state.updateVersion();
@@ -187,7 +186,7 @@ describe('update', () => {
       if (answer === 'deny') expect((seen[1] as { text: string }).text).toBe(permissionRefusedText(['存储'], DOWNLOAD_NEEDS_STORAGE));
     } finally {
       sub.unsubscribe();
-      setTransferPermissionForTests(undefined);
+      phoneTransferPermission.reset();
     }
   });
 
@@ -198,7 +197,7 @@ describe('update', () => {
     ['the server the build names', 'http://evil.example', BuildSettings.apiPrefix + '/quorvel/news.apk', true],
   ])('android and a plain-http package from %s', async (_n, server, apk, accepted) => {
     const u = fakeUpdater();
-    setUpdater(u);
+    updater.replace(u);
     const { state } = makeState(async () => ({ status: 200, body: params({ server_address: server, BKLatest_apkurl: apk }) }));
     await state.initData();
     await state.updateVersion();
@@ -206,10 +205,10 @@ describe('update', () => {
   });
 
   test('a package download that stops sending ends after the idle limit', async () => {
-    const { setCallTimeLimit } = await import('../../src/net/timeout');
-    setCallTimeLimit(50);
+    const { callTimeLimitMs } = await import('../../src/net/timeout');
+    callTimeLimitMs.replace(50);
     let aborted = false;
-    setUpdater({
+    updater.replace({
       ...fakeUpdater(),
       startPackageUpdate: (_url, _name, onEvent, signal) =>
         new Promise<void>((_, reject) => {
@@ -225,15 +224,15 @@ describe('update', () => {
       await state.initData();
       await state.updateVersion();
     } finally {
-      setCallTimeLimit(undefined);
+      callTimeLimitMs.reset();
     }
     expect(aborted).toBe(true);
     expect(logs.some((l) => l.startsWith('更新失败，请稍后再试 TimeoutError'))).toBe(true);
   });
 
   test('iOS fails with "Could not launch " when the store address cannot be opened', async () => {
-    setPlatformOSForTests('ios');
-    setUpdater(fakeUpdater());
+    platformOS.replace('ios');
+    updater.replace(fakeUpdater());
     const { state } = makeState(async () => ({ status: 200, body: params() }));
     await expect(state.updateVersion()).rejects.toThrow(/^Could not launch /);
   });
@@ -244,13 +243,13 @@ describe('an update the system interrupted', () => {
     ['android', 1],
     ['ios', 0],
   ] as const)('on %s the start hands a kept package on once, whatever the builds after it', async (os, times) => {
-    setPlatformOSForTests(os);
+    platformOS.replace(os);
     const u = fakeUpdater();
     const resume = vi.fn(async (onEvent: Parameters<NonNullable<Updater['resumePendingInstall']>>[0]) => {
       onEvent({ status: 'INSTALLING', value: 'file:///cache/news.apk' });
       return true;
     });
-    setUpdater({ ...u, resumePendingInstall: resume });
+    updater.replace({ ...u, resumePendingInstall: resume });
     const { state } = makeState(async () => ({ status: 200, body: params({ latest_version: '1.2' }) }));
     await state.startInitData();
     await state.startInitData();
@@ -307,7 +306,7 @@ describe('no offer for a package that is not there (android)', () => {
     ['the check never answers', 'https://records.example/q.apk', () => new Promise<boolean>(() => {}), true],
   ])('%s', async (_n, apk, available, checked) => {
     const u = fakeUpdater(available);
-    setUpdater(u);
+    updater.replace(u);
     const { state, dialogs } = makeState(async () => ({ status: 200, body: params({ BKLatest_apkurl: apk }) }), 30);
     await run(state);
     expect(dialogs).toHaveLength(0);
@@ -316,7 +315,7 @@ describe('no offer for a package that is not there (android)', () => {
 
   test('a package that appears later is offered at the next run', async () => {
     let there = false;
-    setUpdater(fakeUpdater(async () => there));
+    updater.replace(fakeUpdater(async () => there));
     const { state, dialogs } = makeState(async () => ({ status: 200, body: params() }));
     await run(state);
     expect(dialogs).toHaveLength(0);
@@ -326,9 +325,9 @@ describe('no offer for a package that is not there (android)', () => {
   });
 
   test('iOS offers the store page without a package check', async () => {
-    setPlatformOSForTests('ios');
+    platformOS.replace('ios');
     const u = fakeUpdater(async () => false);
-    setUpdater(u);
+    updater.replace(u);
     const { state, dialogs } = makeState(async () => ({ status: 200, body: params({ BKLatest_apkurl: '' }) }));
     await run(state);
     expect(dialogs).toHaveLength(1);
@@ -339,7 +338,7 @@ describe('no offer for a package that is not there (android)', () => {
 describe('lifecycle reports', () => {
   test('no user: no write and no report', async () => {
     const prefs = memoryPreferences();
-    setPreferences(prefs);
+    preferences.replace(prefs);
     const { state } = makeState(async () => ({ status: 404, body: '' }));
     state.globalUserModel = new GlobalUserModel();
     state.didChangeAppLifecycleState('paused');
@@ -350,7 +349,7 @@ describe('lifecycle reports', () => {
 
   test('background reports offline twice, foreground online once', async () => {
     const prefs = memoryPreferences();
-    setPreferences(prefs);
+    preferences.replace(prefs);
     const { state } = makeState(async () => ({ status: 404, body: '' }));
     state.globalUserModel = new GlobalUserModel(new UserModel({ userID: 'u1' }));
     state.didChangeAppLifecycleState('inactive');

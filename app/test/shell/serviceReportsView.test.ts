@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { NavigatorApi } from '../../src/navigation/navigator';
-import { setPermissionGateForTests, type PermissionGate } from '../../src/platform/permissions';
+import { permissionGate, type PermissionGate } from '../../src/platform/permissions';
 import { report } from '../../src/services/serviceReports';
 import { actOnServiceReports, type PermissionDialogs } from '../../src/shell/serviceReportsView';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-afterEach(() => setPermissionGateForTests(undefined));
 
 describe('the permission reports', () => {
   test.each<['settings' | 'later', string[]]>([
@@ -19,7 +17,7 @@ describe('the permission reports', () => {
       requestStorageAccess: vi.fn(),
       openAppSettings: async () => void seen.push('settings opened'),
     };
-    setPermissionGateForTests(gate);
+    permissionGate.replace(gate);
     const dialogs: PermissionDialogs = {
       explain: async () => {},
       refused: async () => {

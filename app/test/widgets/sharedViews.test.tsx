@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { star } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setFileSystem, type FileSystem } from '../../src/platform/filesystem';
-import { setHaptics } from '../../src/platform/haptics';
-import { setPlatformOSForTests, type OS } from '../../src/platform/os';
-import { setHapticPreferenceReader } from '../../src/platform/selectionHaptic';
+import { fileSystem, type FileSystem } from '../../src/platform/fs/filesystem';
+import { haptics } from '../../src/platform/haptics';
+import { platformOS, type OS } from '../../src/platform/os';
+import { hapticPreferenceReader } from '../../src/platform/selectionHaptic';
 import type { NavigatorApi } from '../../src/navigation/navigator';
 import { NavigatorScope } from '../../src/navigation/routeScope';
 import {
@@ -22,8 +22,6 @@ import { fittedScale } from '../../src/widgets/buttons';
 
 afterEach(() => {
   cleanup();
-  setPlatformOSForTests(undefined);
-  setHapticPreferenceReader();
   vi.restoreAllMocks();
 });
 
@@ -35,7 +33,7 @@ describe('ErrorOccurredWidget', () => {
   });
 
   it('calls the retry action once per press of "刷新"', () => {
-    setPlatformOSForTests('android');
+    platformOS.replace('android');
     const onRetry = vi.fn();
     render(<ErrorOccurredWidget error="网络错误" onRetry={onRetry} />);
     fireEvent.click(screen.getByText('刷新'));
@@ -115,10 +113,10 @@ describe('buttons', () => {
   it.each(cases.flatMap(([name, make]) => (['android', 'ios'] as OS[]).map((os) => [name, os, make] as const)))(
     '%s on %s runs the action, with feedback on iOS only',
     async (_name, os, make) => {
-      setPlatformOSForTests(os);
-      setHapticPreferenceReader(async () => true);
+      platformOS.replace(os);
+      hapticPreferenceReader.replace(async () => true);
       const selectionClick = vi.fn(async () => {});
-      setHaptics({ selectionClick });
+      haptics.replace({ selectionClick });
       const onPressed = vi.fn();
       render(make(onPressed));
       await act(async () => fireEvent.click(screen.getByText('go')));
@@ -128,8 +126,8 @@ describe('buttons', () => {
   );
 
   it('runs the action even when reading the preference fails', async () => {
-    setPlatformOSForTests('ios');
-    setHapticPreferenceReader(() => Promise.reject(new Error('no store')));
+    platformOS.replace('ios');
+    hapticPreferenceReader.replace(() => Promise.reject(new Error('no store')));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const onPressed = vi.fn();
     render(<MaterialRaisedButton.primary text="go" onPressed={onPressed} />);
@@ -143,10 +141,10 @@ describe('buttons', () => {
     ['MaterialFlatButton', <MaterialFlatButton key="f" text="go" textColor="red" />],
     ['MaterialExtendedFAB', <MaterialExtendedFAB key="x" image={<span />} label="go" color="#ffc107" textColor="#fff" />],
   ])('%s without an action: a press gives the feedback and fails nowhere', async (_name, button) => {
-    setPlatformOSForTests('ios');
-    setHapticPreferenceReader(async () => true);
+    platformOS.replace('ios');
+    hapticPreferenceReader.replace(async () => true);
     const selectionClick = vi.fn(async () => {});
-    setHaptics({ selectionClick });
+    haptics.replace({ selectionClick });
     // an exception in a click handler does not reach fireEvent: React reports it to the window
     const uncaught: unknown[] = [];
     const onError = (e: ErrorEvent) => {
@@ -185,7 +183,7 @@ describe('FullScreenImage', () => {
   });
 
   it('shows a file on the phone through its playable address', async () => {
-    setFileSystem({ url: async (path: string) => 'blob:local/' + path } as unknown as FileSystem);
+    fileSystem.replace({ url: async (path: string) => 'blob:local/' + path } as unknown as FileSystem);
     render(<FullScreenImage path="/data/u1_1700000000000.jpg" />);
     await act(async () => {});
     expect(screen.getByTestId('full-screen-image').querySelector('img')).toHaveAttribute('src', 'blob:local//data/u1_1700000000000.jpg');

@@ -6,11 +6,11 @@ import { printException, stackOf } from '../../common/exceptionPrint';
 import { storageFolder } from '../../files/storage';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { NavigatorApi } from '../../navigation/navigator';
-import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderStatus } from '../../platform/audioRecorder';
+import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderStatus } from '../../platform/media/audioRecorder';
 import { toaster } from '../../platform/toast';
 import { FileDataService } from '../../services/account/FileDataService';
 import { copyFailureText } from '../gallery/copyFailure';
-import { createAudioPlayer, type AudioPlayer } from '../media/players';
+import { createAudioPlayer, type AudioPlayer } from '../../platform/media/players';
 
 export const RecordPlayState = {
   record: 'record',
@@ -160,7 +160,7 @@ export class AudioRecordViewModel extends BaseViewModel<AudioRecordState> {
       });
       const recorders = audioRecorderPlatform();
       if (!(await recorders.hasPermissions())) {
-        if (!this.disposed) void toaster.show('You must accept permissions', { durationMs: 4000 });
+        if (!this.disposed) void toaster().show('You must accept permissions', { durationMs: 4000 });
         return;
       }
       const user = await FileDataService.getCurrentUser();
@@ -239,11 +239,11 @@ export class AudioRecordViewModel extends BaseViewModel<AudioRecordState> {
     this.stopTimer();
     try {
       await this.finishRecording(recorder);
-      if (!this.disposed) toaster.show(interruptedText).catch(errorLine);
+      if (!this.disposed) toaster().show(interruptedText).catch(errorLine);
     } catch (e) {
       printException(e, stackOf(e), 'Error while keeping an interrupted recording');
       if (this.disposed) return;
-      toaster.show('录音被中断，' + copyFailureText(e)).catch(errorLine);
+      toaster().show('录音被中断，' + copyFailureText(e)).catch(errorLine);
       // Nothing to play or save: the page is ready for a new recording.
       if (this.recorder === recorder) await this.reset();
     }

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useViewModel } from '../../mvi';
-import type { CaptureKind } from '../../platform/camera';
+import type { CaptureKind } from '../../platform/media/camera';
 import { usePopSelf } from '../../navigation/routeScope';
 import '../gallery/capture.css';
 import { clockText } from '../../common/dateFormat';

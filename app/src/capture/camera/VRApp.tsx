@@ -1,6 +1,6 @@
 import { camera, videocam } from 'ionicons/icons';
 import { useCallback } from 'react';
-import type { InAppCamera } from '../../platform/picker';
+import type { InAppCamera } from '../../platform/media/picker';
 import { useNavigator } from '../../navigation/routeScope';
 import { MediaPickPage } from '../gallery/MediaPickPage';
 import { CameraCapture } from './CameraCapture';

@@ -2,7 +2,7 @@
 // and close with what was taken (or nothing). The view shows the stream and hands in its picture.
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
-import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/camera';
+import { cameraDevice, type CameraStream, type CaptureKind, type Recording } from '../../platform/media/camera';
 import { cameraFailureText, isCameraRefusal } from './cameraFailure';
 
 /** The running time of a recording is redrawn this often. */

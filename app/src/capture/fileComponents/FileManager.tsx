@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import { exceptionText } from '../../common/exceptionPrint';
-import { basename, fileSystem, type DirEntry } from '../../platform/filesystem';
+import { basename, fileSystem, type DirEntry } from '../../platform/fs/filesystem';
 import { useViewModel } from '../../mvi';
 import { usePopSelf, useRouteEntry } from '../../navigation/routeScope';
 import { AlertBox, copyBehindDialogs, DialogBarrier } from '../gallery/captureDialogs';

@@ -3,8 +3,8 @@
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { NavigatorApi } from '../../navigation/navigator';
-import { openWithSystemApp } from '../../platform/fileOpener';
-import { dirname, fileSystem, type DirEntry } from '../../platform/filesystem';
+import { openWithSystemApp } from '../../platform/fs/fileOpener';
+import { dirname, fileSystem, type DirEntry } from '../../platform/fs/filesystem';
 import { checkStorageAccess, openAppSettings, type StorageAccess } from '../../platform/permissions';
 import { acceptChosen } from '../gallery/captureDialogs';
 import { isPicture, orderEntries } from './folderEntries';

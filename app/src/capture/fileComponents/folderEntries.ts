@@ -1,5 +1,5 @@
 // What the file manager shows of a folder's entries, and in which order.
-import { basename, type DirEntry } from '../../platform/filesystem';
+import { basename, type DirEntry } from '../../platform/fs/filesystem';
 
 /** The last "." of the file name and what follows, of the lower-cased path; empty without one. */
 export function lowerExtension(path: string): string {

@@ -2,9 +2,9 @@
 // of other apps from Android 11 on, whose scoped storage shows an app only media files and its
 // own). The chosen file is saved as a long-pressed one is.
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { ChosenFileTooLargeError } from '../../platform/fileLimits';
-import { fileSystem } from '../../platform/filesystem';
-import { pickDocument, type PickedFile } from '../../platform/picker';
+import { ChosenFileTooLargeError } from '../../platform/fs/fileLimits';
+import { fileSystem } from '../../platform/fs/filesystem';
+import { pickDocument, type PickedFile } from '../../platform/media/picker';
 import { toaster } from '../../platform/toast';
 import type { NavigatorApi } from '../../navigation/navigator';
 import { copyBehindDialogs } from '../gallery/captureDialogs';
@@ -20,11 +20,11 @@ export async function pickAndReturn(navigator: NavigatorApi, pageRecord: PageRec
     picked = await pickDocument();
   } catch (e) {
     if (e instanceof ChosenFileTooLargeError) {
-      void toaster.show(e.message);
+      void toaster().show(e.message);
       return;
     }
     printException(e, stackOf(e), 'Error while picking a file');
-    void toaster.show('无法打开系统文件选择，请稍后再试');
+    void toaster().show('无法打开系统文件选择，请稍后再试');
     return;
   }
   if (picked === undefined) return;

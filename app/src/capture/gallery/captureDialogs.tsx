@@ -7,9 +7,9 @@ import { standardBlue } from '../../widgets/theme';
 import type { NavigatorApi } from '../../navigation/navigator';
 import { useBarrierDismiss, usePopSelf, useRouteEntry } from '../../navigation/routeScope';
 import { toaster } from '../../platform/toast';
-import { checkChosenSize } from '../../platform/fileLimits';
-import { fileSystem } from '../../platform/filesystem';
-import { isolateCountEven } from '../copyWorker';
+import { checkChosenSize } from '../../platform/fs/fileLimits';
+import { fileSystem } from '../../platform/fs/filesystem';
+import { isolateCountEven } from '../copyJob';
 import { copyFailureText } from './copyFailure';
 import './capture.css';
 
@@ -143,7 +143,7 @@ export function showSavedDialog(navigator: NavigatorApi): Promise<void> {
 }
 
 function showToast(text: string): void {
-  toaster.show(text).catch((t: unknown) => console.log('Testing: toast failed: ' + exceptionText(t)));
+  toaster().show(text).catch((t: unknown) => console.log('Testing: toast failed: ' + exceptionText(t)));
 }
 
 /** Tells the user why a chosen file cannot be taken, when it is too large to encrypt; true when it can. */

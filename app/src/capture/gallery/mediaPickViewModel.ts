@@ -4,10 +4,10 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { discardTemporaryCopy } from '../../files/storage';
 import { BaseViewModel, callback, stateUnion, type StateOf } from '../../mvi';
 import type { NavigatorApi } from '../../navigation/navigator';
-import { ChosenFileTooLargeError } from '../../platform/fileLimits';
-import { mediaPicker, type InAppCamera, type PickSource } from '../../platform/picker';
+import { ChosenFileTooLargeError } from '../../platform/fs/fileLimits';
+import { mediaPicker, type InAppCamera, type PickSource } from '../../platform/media/picker';
 import { toaster } from '../../platform/toast';
-import { createVideoController, type VideoController } from '../media/players';
+import { createVideoController, type VideoController } from '../../platform/media/players';
 import type { OnPick, PickOptionTexts } from './PickOptionsDialog';
 
 /** Every video pick, from the gallery or the camera, is limited to 15 seconds. */
@@ -187,7 +187,7 @@ export class MediaPickViewModel extends BaseViewModel<MediaPickState> {
       this.emit();
     } catch (e) {
       // A picture too large to encrypt is not taken; what was shown stays.
-      if (e instanceof ChosenFileTooLargeError) void toaster.show(e.message);
+      if (e instanceof ChosenFileTooLargeError) void toaster().show(e.message);
       else if (this.shown) {
         this.pickImageError = e;
         this.emit();
@@ -219,7 +219,7 @@ export class MediaPickViewModel extends BaseViewModel<MediaPickState> {
       }
     } catch (e) {
       printException(e, stackOf(e), 'Error while picking a video');
-      void toaster.show(e instanceof Error ? e.message : exceptionText(e));
+      void toaster().show(e instanceof Error ? e.message : exceptionText(e));
     }
     // Nothing new to show: back to what was shown before.
     if (!this.shown) return;

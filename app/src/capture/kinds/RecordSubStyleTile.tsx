@@ -4,7 +4,6 @@ import type { ReactElement } from 'react';
 import { useRef } from 'react';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { performSelectionHaptic } from '../../platform/selectionHaptic';
-import { fileSystem } from '../../platform/filesystem';
 import { platformOS } from '../../platform/os';
 import { requestStoragePermission } from '../../platform/permissions';
 import type { NavigatorApi, PageRoute } from '../../navigation/navigator';
@@ -48,14 +47,8 @@ function haptic(): void {
 }
 
 /** The file manager's root: the phone's shared storage on Android, the temporary folder on iOS. */
-async function getSDCardDir(): Promise<void> {
-  const os = platformOS();
-  if (os === 'android') {
-    const external = await fileSystem().folderPath('external');
-    Common.getInstance().rootPath = external.includes('/storage/emulated/0') ? '/storage/emulated/0' : external;
-  } else if (os === 'ios') {
-    Common.getInstance().rootPath = await fileSystem().folderPath('temporary');
-  }
+function getSDCardDir(): Promise<void> {
+  return Common.getInstance().settleRootPath();
 }
 
 /**

@@ -6,7 +6,7 @@ import { exceptionText } from '../../common/exceptionPrint';
 import { discardTemporaryCopy } from '../../files/storage';
 import type { RecordSubStyleData } from '../../models';
 import type { NavigatorApi } from '../../navigation/navigator';
-import { readablePick, type RestoredPick } from '../../platform/restoredResults';
+import { readablePick, type RestoredPick } from '../../platform/media/restoredResults';
 import { toaster } from '../../platform/toast';
 import { copyBehindDialogs } from '../gallery/captureDialogs';
 import { copyFailureText } from '../gallery/copyFailure';
@@ -44,7 +44,7 @@ export interface KeptCapture {
 }
 
 function toast(text: string): void {
-  toaster.show(text).catch(() => undefined);
+  toaster().show(text).catch(() => undefined);
 }
 
 /**

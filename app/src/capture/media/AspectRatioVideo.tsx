@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { VideoController } from './players';
+import type { VideoController } from '../../platform/media/players';
 
 /** Shows the player's picture centred at its aspect ratio once it is initialised; nothing before. */
 export function AspectRatioVideo({ controller }: { controller: VideoController }) {

@@ -3,10 +3,10 @@ import { cloudOfflineOutline, playCircleOutline, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Subscription } from 'rxjs';
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { fileSystem } from '../../platform/filesystem';
+import { fileSystem } from '../../platform/fs/filesystem';
 import { platformOS } from '../../platform/os';
 import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
-import { createAudioPlayer, type AudioPlayer, type PlayerState } from './players';
+import { createAudioPlayer, type AudioPlayer, type PlayerState } from '../../platform/media/players';
 import './media.css';
 
 /** Where the audio record page saves a recording with this stem. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { dateTimeText } from '../../common/dateFormat';
-import { fileSystem, basename } from '../../platform/filesystem';
+import { fileSystem, basename } from '../../platform/fs/filesystem';
 import { useNavigator } from '../../navigation/routeScope';
 import { Common } from './fileListing';
 import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';

@@ -9,7 +9,7 @@ import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
 import { canDrawPicture } from './drawablePicture';
 import { FileRow } from './FileRow';
 import { LocalImage } from './LocalImage';
-import { createVideoController, type VideoController } from './players';
+import { createVideoController, type VideoController } from '../../platform/media/players';
 import './media.css';
 
 const pictureExtensions = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif'];

@@ -1,3 +1,9 @@
+import { fileSystem } from '../../platform/fs/filesystem';
+import { platformOS } from '../../platform/os';
+
+/** Android's shared storage, where the file manager starts. */
+const SHARED_STORAGE = '/storage/emulated/0';
+
 /** What a list of files shows: the storage root the file manager opens, a file's type icon and its size text. */
 export class Common {
   private static instance: Common | undefined;
@@ -7,6 +13,21 @@ export class Common {
   static getInstance(): Common {
     if (!Common.instance) Common.instance = new Common();
     return Common.instance;
+  }
+
+  /**
+   * Sets `rootPath`: on Android the phone's shared storage ("/storage/emulated/0" when the app's
+   * external folder lies in it, else that folder), on iOS the temporary folder; elsewhere it stays.
+   * The start-up and the record kind tile both ask, so the file manager opens at one root.
+   */
+  async settleRootPath(): Promise<void> {
+    const os = platformOS();
+    if (os === 'android') {
+      const external = await fileSystem().folderPath('external');
+      this.rootPath = external.includes(SHARED_STORAGE) ? SHARED_STORAGE : external;
+    } else if (os === 'ios') {
+      this.rootPath = await fileSystem().folderPath('temporary');
+    }
   }
 
   /** Asset path of the type icon for an extension given with its dot; compared exactly. */

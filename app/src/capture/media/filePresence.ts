@@ -1,7 +1,7 @@
 // Whether the file of a record item is on this phone. A restore skips files the server does not
 // hold, so an item can name a file that is nowhere here; its views say so instead of failing.
 import { useEffect, useState } from 'react';
-import { fileSystem } from '../../platform/filesystem';
+import { fileSystem } from '../../platform/fs/filesystem';
 import { FileDataService } from '../../services/account/FileDataService';
 import { errorMessage } from '../../common/exceptionPrint';
 

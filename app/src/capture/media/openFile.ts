@@ -1,7 +1,5 @@
 import { printException, stackOf } from '../../common/exceptionPrint';
-import { openWithSystemApp } from '../../platform/fileOpener';
-
-export { setFileOpenerForTests } from '../../platform/fileOpener';
+import { openWithSystemApp } from '../../platform/fs/fileOpener';
 
 /** Opens a file that is not a picture with the system's app. Never throws. */
 export async function openRecordFile(path: string): Promise<void> {

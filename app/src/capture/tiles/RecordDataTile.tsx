@@ -6,7 +6,7 @@ import { performSelectionHaptic } from '../../platform/selectionHaptic';
 import type { Record, RecordsData, UserModel } from '../../models';
 import { AudioPanel } from '../media/AudioPanel';
 import { FileRow } from '../media/FileRow';
-import type { AudioPlayer, VideoController } from '../media/players';
+import type { AudioPlayer, VideoController } from '../../platform/media/players';
 import { VisualPreview } from '../media/VisualPreview';
 import { accountContent } from '../kinds/accountContent';
 import { accountOf, mediaDateOf, passwordOf } from './genStarStr';

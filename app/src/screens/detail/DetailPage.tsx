@@ -3,7 +3,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Subject } from 'rxjs';
 import { RecordDataTile } from '../../capture/tiles/RecordDataTile';
-import type { AudioPlayer, VideoController } from '../../capture/media/players';
+import type { AudioPlayer, VideoController } from '../../platform/media/players';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import type { Record, UserModel } from '../../models';
 import { useViewModel } from '../../mvi';

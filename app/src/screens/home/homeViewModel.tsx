@@ -9,7 +9,7 @@ import { reportMessage } from '../../services/serviceReports';
 import { describeUnsent, type UnsentChanges } from '../../services/userData/unsentChanges';
 import type { AccountService, RecordStore, Unsubscribable } from '../data/recordStore';
 import { hasRestoredCapture, offerRestoredCapture } from '../../capture/kinds/restoredCapture';
-import { onRestoredPick } from '../../platform/restoredResults';
+import { onRestoredPick } from '../../platform/media/restoredResults';
 
 export const HomeState = stateUnion('HomeState', {
   authenticating: () => ({}),
@@ -170,10 +170,10 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
       this.setState(HomeState.loading());
       await this.dataService.initDB(user);
       if (user.userID !== undefined && user.userID !== null) {
-        const last = await preferences.getString(LAST_ACTED_USER_STATUS);
+        const last = await preferences().getString(LAST_ACTED_USER_STATUS);
         if (last !== 'online') {
           this.reportStatus(user, 'online').catch((e: unknown) => printException(e, stackOf(e), 'Error reporting online status'));
-          await preferences.setString(LAST_ACTED_USER_STATUS, 'online');
+          await preferences().setString(LAST_ACTED_USER_STATUS, 'online');
         }
       }
       this.setState(HomeState.tabProfile());

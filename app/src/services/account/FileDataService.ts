@@ -39,7 +39,7 @@ export class FileDataService {
    * document on the phone. Waits for these; the server learns of the ended session without being waited for.
    */
   static async resetUser(options: { keepDocument?: boolean } = {}): Promise<void> {
-    const removals = [secretStore.remove(USER_INFO).catch(logFailure('remove userInfo'))];
+    const removals = [secretStore().remove(USER_INFO).catch(logFailure('remove userInfo'))];
     if (!options.keepDocument) removals.push(userDocStore().remove().catch(logFailure('remove userDoc')));
     // Forget the token first, so a quick new sign-in is never undone by this sign-out.
     const token = await Session.token().catch(() => null);
@@ -96,6 +96,7 @@ export class FileDataService {
   static getEncrptyKey(): Promise<string> {
     return encryptionKey();
   }
+
 
   /** Encrypts `path` into `path` + ".aes"; the output path, or "ERROR". */
   static encrypt_file(path: string): Promise<string> {

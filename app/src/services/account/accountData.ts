@@ -2,7 +2,7 @@
 // "<userID>_…" (captures and restored copies alike). Signing out leaves the encrypted ".aes" copies
 // (the next sign-in decrypts them again) but no readable copy; a deleted account leaves nothing.
 import { isPartFile, storageFolder } from '../../files/storage';
-import { fileSystem, type DirEntry } from '../../platform/filesystem';
+import { fileSystem, type DirEntry } from '../../platform/fs/filesystem';
 import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';
 import { userDocStore } from '../userDoc/userDocStore';
@@ -69,8 +69,8 @@ export async function removeAccountData(userId: string): Promise<void> {
     if (owner === userId) await userDocStore().remove();
   }
   await clearUnsent(userId);
-  await preferences.remove(UPLOAD_LIST);
-  await preferences.remove(REFUSED_UPLOADS);
+  await preferences().remove(UPLOAD_LIST);
+  await preferences().remove(REFUSED_UPLOADS);
   const files = await filesOf(userId);
   // A running job would leave its output behind: wait for it, then remove.
   for (const f of files) await whenFileReady(f.path);

@@ -166,17 +166,17 @@ class AuthenticationServiceImpl extends AuthenticationService {
   }
 
   async hasUserSeenOnboarding(): Promise<boolean | undefined> {
-    return (await preferences.getBool(SAW_ONBOARDING)) ?? undefined;
+    return (await preferences().getBool(SAW_ONBOARDING)) ?? undefined;
   }
 
   async setUserSawOnboarding(): Promise<void> {
-    preferences.setBool(SAW_ONBOARDING, true).catch((e: unknown) => {
+    preferences().setBool(SAW_ONBOARDING, true).catch((e: unknown) => {
       console.log('Testing: sawOnboarding not stored: ' + String(e));
     });
   }
 
   async hapticFeedbackEnabled(): Promise<boolean> {
-    return (await preferences.getBool(HAPTIC_FEEDBACK_ENABLED)) ?? true;
+    return (await preferences().getBool(HAPTIC_FEEDBACK_ENABLED)) ?? true;
   }
 
   async sendResetPasswordEmail(phone: string): Promise<SmsAnswer> {

@@ -2,7 +2,7 @@
 // ".aes" copies. Left behind, the copies would stay for good and show in the file manager of the
 // next account on the phone. Only this user's capture names in the storage folder are touched.
 import { storageFolder } from '../../files/storage';
-import { basename, dirname, fileSystem } from '../../platform/filesystem';
+import { basename, dirname, fileSystem } from '../../platform/fs/filesystem';
 import { errorMessage } from '../../common/exceptionPrint';
 import { whenFileReady } from './fileCrypto';
 

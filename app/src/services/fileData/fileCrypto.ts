@@ -7,7 +7,7 @@
 // are joined into the next one (a store pays per write more than per byte), so the cipher
 // does not wait for the store unless a few chunks are already queued.
 import { CHUNK_SIZE, runCrypto, type CryptoMode } from '../../workers/cryptoClient';
-import { fileSystem } from '../../platform/filesystem';
+import { fileSystem } from '../../platform/fs/filesystem';
 import { partFilePath } from '../../files/storage';
 
 export const ERROR_RESULT = 'ERROR';

@@ -10,10 +10,10 @@ const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 
 /** The stored key; with none (or an empty one) the built-in key, stored first. */
 export async function encryptionKey(): Promise<string> {
-  const stored = await secretStore.get(USER_ENCRYPTION_KEY);
+  const stored = await secretStore().get(USER_ENCRYPTION_KEY);
   if (stored) return stored;
   const key = BuildSettings.defaultEncryptionKey;
-  await secretStore.set(USER_ENCRYPTION_KEY, key);
+  await secretStore().set(USER_ENCRYPTION_KEY, key);
   return key;
 }
 

@@ -6,13 +6,13 @@ import { callRecordServerAnswer } from '../../net/recordServer';
 import { Session } from '../../net/session';
 import { callTimeLimitMs, idleWatch } from '../../net/timeout';
 import { TransportException, transportStep } from '../../net/transportException';
-import { basename, fileSystem } from '../../platform/filesystem';
+import { basename, fileSystem } from '../../platform/fs/filesystem';
 import { preferences } from '../../platform/preferences';
 import { isBareFileName, partFilePath, storageFolder } from '../../files/storage';
 import { isFileBusy } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';
 import { userDocStore } from '../userDoc/userDocStore';
-import { isolateCountEven } from './decryptWorker';
+import { isolateCountEven } from './decryptJob';
 import { asList, asObject, decodeObject } from './recordDocument';
 import { enqueueUploads, uploadsRunning, type QueuedUpload } from './uploadQueue';
 import { storeUploadState, UPLOAD_LIST } from './uploadState';
@@ -75,7 +75,7 @@ export class RecordFileTransfer {
 
   /**
    * Brings back the files of the document: downloads the ".aes" copies missing on the phone and
-   * hands each copy whose plain file is missing to the decrypt worker. A download that fails
+   * hands each copy whose plain file is missing to the decrypt job. A download that fails
    * (not on the server, an error status, no network, no bytes within the idle limit) is logged
    * and skipped: the item stays, its views say the file is not on this phone, and the next start
    * tries again. After a transport failure the other downloads wait for that next start too.
@@ -164,7 +164,7 @@ export class RecordFileTransfer {
    * cannot be encrypted never makes the check fail; a failing request does (its caller logs it).
    */
   async checkLocalFileHasUploaded(): Promise<void> {
-    const status = await preferences.getString(UPLOAD_LIST);
+    const status = await preferences().getString(UPLOAD_LIST);
     if (status && status.length > 3) {
       console.log('Testing: uploadStatus=' + status);
       let state: { [key: string]: unknown } = {};

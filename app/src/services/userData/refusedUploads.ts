@@ -17,7 +17,7 @@ interface Refusal {
 }
 
 async function readAll(): Promise<Record<string, Refusal>> {
-  const text = await preferences.getString(REFUSED_UPLOADS);
+  const text = await preferences().getString(REFUSED_UPLOADS);
   if (!text) return {};
   try {
     const all = JSON.parse(text) as unknown;
@@ -29,8 +29,8 @@ async function readAll(): Promise<Record<string, Refusal>> {
 }
 
 async function writeAll(all: Record<string, Refusal>): Promise<void> {
-  if (Object.keys(all).length === 0) await preferences.remove(REFUSED_UPLOADS);
-  else await preferences.setString(REFUSED_UPLOADS, JSON.stringify(all));
+  if (Object.keys(all).length === 0) await preferences().remove(REFUSED_UPLOADS);
+  else await preferences().setString(REFUSED_UPLOADS, JSON.stringify(all));
 }
 
 /** True while the server's refusal of `name` stands: same app version, less than a week ago. An expired one is dropped. */
@@ -40,7 +40,7 @@ export async function refusalHolds(name: string): Promise<boolean> {
     const refusal = all[name];
     if (!refusal) return false;
     const now = Date.now();
-    const version = await appInfo.version();
+    const version = await appInfo().version();
     if (refusal.version === version && typeof refusal.at === 'number' && refusal.at <= now && now - refusal.at < REFUSAL_HOLD_MS) return true;
     delete all[name];
     await writeAll(all);
@@ -53,7 +53,7 @@ export async function refusalHolds(name: string): Promise<boolean> {
 export async function noteRefusal(name: string): Promise<void> {
   try {
     const all = await readAll();
-    all[name] = { at: Date.now(), version: await appInfo.version() };
+    all[name] = { at: Date.now(), version: await appInfo().version() };
     await writeAll(all);
   } catch (e) {
     console.log('Testing: noting the refused upload failed: ' + errorMessage(e));

@@ -56,7 +56,7 @@ function tell(changes: UnsentChanges | null): void {
 
 /** The note on this phone, whichever account it belongs to; null when everything was sent. */
 export async function readUnsent(): Promise<UnsentChanges | null> {
-  return parse(await preferences.getString(UNSENT_CHANGES));
+  return parse(await preferences().getString(UNSENT_CHANGES));
 }
 
 /** The note when it belongs to `userId`. */
@@ -76,14 +76,14 @@ export async function noteUnsent(userId: string, phone: string, changes: Change[
     if (c.count <= 0) continue;
     next[c.kind][c.record] = (next[c.kind][c.record] ?? 0) + c.count;
   }
-  await preferences.setString(UNSENT_CHANGES, JSON.stringify(next));
+  await preferences().setString(UNSENT_CHANGES, JSON.stringify(next));
   tell(next);
 }
 
 /** Everything of `userId` reached the server (or was given up). */
 export async function clearUnsent(userId: string): Promise<void> {
   if (!(await unsentOf(userId))) return;
-  await preferences.remove(UNSENT_CHANGES);
+  await preferences().remove(UNSENT_CHANGES);
   tell(null);
 }
 

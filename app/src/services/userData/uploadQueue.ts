@@ -6,7 +6,7 @@ import { APIType, apiUrl } from '../../config/apis';
 import { StoredFilePart } from '../../net/dioUtils';
 import { HttpUtils } from '../../net/httpUtils';
 import { Session } from '../../net/session';
-import { basename, fileSystem } from '../../platform/filesystem';
+import { basename, fileSystem } from '../../platform/fs/filesystem';
 import { connectivityEvents, type ConnectivityEvents } from '../../platform/network';
 import { ERROR_RESULT, whenFileReady } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';
@@ -159,9 +159,10 @@ function endBatch(sent: number, refused: number, failed: QueuedUpload[], skipped
 
 function retryWhenOnline(): void {
   // One listener, on the events of the moment (tests put their own in place).
-  if (listening?.on === connectivityEvents) return;
+  const events = connectivityEvents();
+  if (listening?.on === events) return;
   listening?.stop();
-  const stop = connectivityEvents.onOnline(() => {
+  const stop = events.onOnline(() => {
     stop();
     if (listening?.stop === stop) listening = undefined;
     const again = [...retries.values()];
@@ -171,7 +172,7 @@ function retryWhenOnline(): void {
     for (const item of again) failureSaid.delete(item.encrypted);
     enqueueUploads(again);
   });
-  listening = { on: connectivityEvents, stop };
+  listening = { on: events, stop };
 }
 
 /** One file in one request: its copy made where missing, then sent; a file that cannot be made is skipped. */

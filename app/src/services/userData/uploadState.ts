@@ -7,7 +7,7 @@ export const UPLOAD_LIST = 'uploadList';
 
 /** Writes "uploadList" (or removes it for null) without waiting; a failed write is only logged. */
 export function storeUploadState(value: object | null): void {
-  const write = value === null ? preferences.remove(UPLOAD_LIST) : preferences.setString(UPLOAD_LIST, JSON.stringify(value));
+  const write = value === null ? preferences().remove(UPLOAD_LIST) : preferences().setString(UPLOAD_LIST, JSON.stringify(value));
   write.catch((e: unknown) => console.log('Testing: storing uploadList failed: ' + errorMessage(e)));
 }
 
@@ -18,7 +18,7 @@ export function storeUploadState(value: object | null): void {
  */
 export async function noteNewMedia(): Promise<void> {
   try {
-    const text = await preferences.getString(UPLOAD_LIST);
+    const text = await preferences().getString(UPLOAD_LIST);
     if (text === null || !text.includes('NoNeeds')) return;
     let state: unknown;
     try {
@@ -26,7 +26,7 @@ export async function noteNewMedia(): Promise<void> {
     } catch {
       return;
     }
-    if ((state as { uploaded?: unknown } | null)?.uploaded === 'NoNeeds') await preferences.remove(UPLOAD_LIST);
+    if ((state as { uploaded?: unknown } | null)?.uploaded === 'NoNeeds') await preferences().remove(UPLOAD_LIST);
   } catch (e) {
     console.log('Testing: clearing uploadList failed: ' + errorMessage(e));
   }

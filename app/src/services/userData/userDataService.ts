@@ -132,7 +132,7 @@ class UserDataServiceImpl extends UserDataService {
   }
 
   sendWhenOnline(): () => void {
-    return connectivityEvents.onOnline(() => {
+    return connectivityEvents().onOnline(() => {
       void (async () => {
         try {
           const user = await readCurrentUser();

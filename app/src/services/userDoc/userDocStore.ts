@@ -2,9 +2,10 @@
 // folder. Preferences cannot hold it: on iOS they are UserDefaults, which refuse more than 4 MiB,
 // while a document may reach 8 MiB. A write goes to a temporary name and is renamed into place,
 // so a reader sees the old document or the new one, never half of one.
-import { fileSystem, joinPath, type FileSystem } from '../../platform/filesystem';
+import { fileSystem, joinPath, type FileSystem } from '../../platform/fs/filesystem';
 import { preferences, type Preferences } from '../../platform/preferences';
 import { partFilePath } from '../../files/storage';
+import { replaceable } from '../../platform/replaceable';
 
 /** The key under which the document lived in the preferences before it moved to a file. */
 export const USER_DOC = 'userDoc';
@@ -23,7 +24,7 @@ const encoder = new TextEncoder();
 /** The file store over the platform's file system and preferences (both read at each call, so tests can swap them). */
 export function fileUserDocStore(
   fs: () => FileSystem = fileSystem,
-  prefs: () => Preferences = () => preferences,
+  prefs: () => Preferences = preferences,
 ): UserDocStore {
   // Writes and removals one after the other: two renames racing could leave the older document in place.
   let queue: Promise<unknown> = Promise.resolve();
@@ -70,7 +71,7 @@ export function fileUserDocStore(
  * Moves a document stored in the preferences by an older version into the file, once. A file that
  * is already there is newer (only this version writes it): then the old entry just goes.
  */
-export async function moveUserDocFromPreferences(store: UserDocStore = userDocStore(), prefs: Preferences = preferences): Promise<boolean> {
+export async function moveUserDocFromPreferences(store: UserDocStore = userDocStore(), prefs: Preferences = preferences()): Promise<boolean> {
   const old = await prefs.getString(USER_DOC);
   if (old === null) return false;
   if ((await store.read()) === null) await store.write(old);
@@ -78,12 +79,4 @@ export async function moveUserDocFromPreferences(store: UserDocStore = userDocSt
   return true;
 }
 
-let current: UserDocStore = fileUserDocStore();
-
-export function userDocStore(): UserDocStore {
-  return current;
-}
-
-export function setUserDocStore(impl?: UserDocStore): void {
-  current = impl ?? fileUserDocStore();
-}
+export const userDocStore = replaceable<UserDocStore>(() => fileUserDocStore());

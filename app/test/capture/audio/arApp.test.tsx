@@ -3,13 +3,11 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARApp, durationText } from '../../../src/capture/audio/ARApp';
 import { wavePaths } from '../../../src/capture/audio/LCPainter';
-import { setPlayerFactories } from '../../../src/capture/media/players';
 import { UserModel } from '../../../src/models';
-import { setAudioRecorderPlatform } from '../../../src/platform/audioRecorder';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setToaster } from '../../../src/platform/toast';
-import type { FakeAudioPlayer } from '../media/fakePlayers';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { toaster } from '../../../src/platform/toast';
+import type { FakeAudioPlayer } from '../../platform/media/fakePlayers';
 import { fakeAudio, type FakeAudio, type FakeRecorder } from './fakeRecorder';
 import { renderWithNavigator, settle } from '../../screens/fakes';
 
@@ -34,19 +32,16 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
   // Only the recorder poll runs on fake time; promises and deliveries stay real.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  setPlatformOSForTests('android');
-  setFileSystem(memoryFileSystem({ external: '/external' }));
+  platformOS.replace('android');
+  fileSystem.replace(memoryFileSystem({ external: '/external' }));
   files.getCurrentUser.mockResolvedValue(new UserModel({ userID: 'u1', userName: 'Ann' }));
   files.saveAndEncryptFile.mockResolvedValue(undefined);
-  setToaster({ show: async (text) => void toasts.push(text) });
+  toaster.replace({ show: async (text) => void toasts.push(text) });
   audio = fakeAudio();
   ({ recorders, players } = audio);
 });
 afterEach(() => {
   vi.useRealTimers();
-  setAudioRecorderPlatform();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
   cleanup();
   // Ionic moves presented overlays to the body, out of the rendered container.
   document.body.innerHTML = '';

@@ -6,13 +6,11 @@ import {
   RecordPlayState,
   type AudioRecordDialogs,
 } from '../../../src/capture/audio/audioRecordViewModel';
-import { setPlayerFactories } from '../../../src/capture/media/players';
 import { UserModel } from '../../../src/models';
 import type { NavigatorApi } from '../../../src/navigation/navigator';
-import { setAudioRecorderPlatform } from '../../../src/platform/audioRecorder';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setToaster } from '../../../src/platform/toast';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { toaster } from '../../../src/platform/toast';
 import { fakeAudio, type FakeAudio } from './fakeRecorder';
 
 const files = vi.hoisted(() => ({
@@ -70,13 +68,13 @@ beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  setPlatformOSForTests('android');
-  setFileSystem(memoryFileSystem({ external: '/external' }));
+  platformOS.replace('android');
+  fileSystem.replace(memoryFileSystem({ external: '/external' }));
   files.getCurrentUser.mockResolvedValue(new UserModel({ userID: 'u1', userName: 'Ann' }));
   steps = [];
   files.saveAndEncryptFile.mockImplementation(async (path: string) => void steps.push('encrypt ' + path));
   toasts = [];
-  setToaster({ show: async (text) => void toasts.push(text) });
+  toaster.replace({ show: async (text) => void toasts.push(text) });
   audio = fakeAudio();
   dialogs = {
     showSaving: async () => {
@@ -90,9 +88,6 @@ beforeEach(() => {
 afterEach(() => {
   model.unbind();
   vi.useRealTimers();
-  setAudioRecorderPlatform();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
   vi.restoreAllMocks();
 });
 

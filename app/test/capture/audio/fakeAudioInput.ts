@@ -2,7 +2,7 @@
 // Web Audio context with its script processor. Tracks can end and go mute, the context can be
 // suspended or interrupted, and the app's lifecycle can leave the foreground.
 import { vi } from 'vitest';
-import { setLifecycle, capacitorLifecycle, type AppLifecycleState } from '../../../src/platform/lifecycle';
+import { lifecycle, type AppLifecycleState } from '../../../src/platform/lifecycle';
 
 export class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';
@@ -72,7 +72,7 @@ export function installFakeAudioInput(): FakeAudioInput {
   });
   vi.stubGlobal('AudioContext', Context);
   vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
-  setLifecycle({
+  lifecycle.replace({
     onStateChange: (listener) => {
       lifecycleListeners.add(listener);
       return () => lifecycleListeners.delete(listener);
@@ -91,7 +91,7 @@ export function installFakeAudioInput(): FakeAudioInput {
     },
     uninstall() {
       vi.unstubAllGlobals();
-      setLifecycle(capacitorLifecycle);
+      lifecycle.reset();
     },
   };
 }

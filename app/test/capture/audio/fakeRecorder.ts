@@ -1,13 +1,13 @@
 import { vi } from 'vitest';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { audioPlayerFactory } from '../../../src/platform/media/players';
 import {
-  setAudioRecorderPlatform,
+  audioRecorderPlatform,
   type AudioRecorder,
   type Recording,
   type RecorderOptions,
   type RecorderStatus,
-} from '../../../src/platform/audioRecorder';
-import { FakeAudioPlayer } from '../media/fakePlayers';
+} from '../../../src/platform/media/audioRecorder';
+import { FakeAudioPlayer } from '../../platform/media/fakePlayers';
 
 /** A recorder whose readings the test sets; it ends when stopped or when the test interrupts it. */
 export class FakeRecorder implements AudioRecorder {
@@ -65,14 +65,12 @@ export interface FakeAudio {
 /** Makes the recorders and audio players fakes; what they made is gathered in the answer. */
 export function fakeAudio(): FakeAudio {
   const audio: FakeAudio = { recorders: [], players: [], granted: true };
-  setPlayerFactories({
-    audio: () => {
-      const p = new FakeAudioPlayer();
-      audio.players.push(p);
-      return p;
-    },
+  audioPlayerFactory.replace(() => {
+    const p = new FakeAudioPlayer();
+    audio.players.push(p);
+    return p;
   });
-  setAudioRecorderPlatform({
+  audioRecorderPlatform.replace({
     hasPermissions: async () => audio.granted,
     create: (path, options) => {
       const r = new FakeRecorder(path, options);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { installFakeAudioInput, type FakeAudioInput } from './fakeAudioInput';
 import {
   encodeWav,
@@ -9,7 +9,7 @@ import {
   SILENCE_DB,
   toInt16,
   webAudioRecorderPlatform,
-} from '../../../src/platform/audioRecorder';
+} from '../../../src/platform/media/audioRecorder';
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.slice(from, to));
@@ -96,7 +96,7 @@ describe('web recorder', () => {
   beforeEach(async () => {
     fs = memoryFileSystem();
     await fs.mkdir('/external');
-    setFileSystem(fs);
+    fileSystem.replace(fs);
     input = installFakeAudioInput();
   });
   afterEach(() => input.uninstall());

@@ -4,7 +4,7 @@ import {
   CameraCaptureViewModel,
   type CameraCaptureState,
 } from '../../../src/capture/camera/cameraCaptureViewModel';
-import { setCameraDeviceForTests, type CaptureKind } from '../../../src/platform/camera';
+import { cameraDevice, type CaptureKind } from '../../../src/platform/media/camera';
 import { whereToGrant } from '../../../src/platform/permissions';
 import { FakeCamera } from './fakeCamera';
 
@@ -33,13 +33,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   cam = new FakeCamera();
-  setCameraDeviceForTests(cam);
+  cameraDevice.replace(cam);
 });
 
 afterEach(() => {
   model.unbind();
   vi.useRealTimers();
-  setCameraDeviceForTests();
   vi.restoreAllMocks();
 });
 

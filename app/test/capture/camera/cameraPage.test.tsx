@@ -2,15 +2,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
-import { setPlayerFactories } from '../../../src/capture/media/players';
-import { setCameraDeviceForTests } from '../../../src/platform/camera';
+import { cameraDevice } from '../../../src/platform/media/camera';
 import { FakeCamera } from './fakeCamera';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setPermissionGateForTests, whereToGrant } from '../../../src/platform/permissions';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { permissionGate, whereToGrant } from '../../../src/platform/permissions';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { fakeVideoPlayers, type FakeVideoController } from '../media/fakePlayers';
+import { fakeVideoPlayers, type FakeVideoController } from '../../platform/media/fakePlayers';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 let cam: FakeCamera;
@@ -20,18 +19,15 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
   fs = memoryFileSystem({ temporary: '/tmp' });
-  setFileSystem(fs);
-  setPlatformOSForTests('android');
+  fileSystem.replace(fs);
+  platformOS.replace('android');
   cam = new FakeCamera();
-  setCameraDeviceForTests(cam);
+  cameraDevice.replace(cam);
   videos = fakeVideoPlayers();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setCameraDeviceForTests();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -95,7 +91,7 @@ describe('the in-app camera of the camera page', () => {
 
   it('a refused camera offers "去设置"; back from there the camera opens again', async () => {
     const settings = vi.fn(async () => void (cam.failOpen = undefined));
-    setPermissionGateForTests({ checkStorageAccess: vi.fn(), requestStorageAccess: vi.fn(), openAppSettings: settings });
+    permissionGate.replace({ checkStorageAccess: vi.fn(), requestStorageAccess: vi.fn(), openAppSettings: settings });
     try {
       await openCameraPage();
       cam.failOpen = new DOMException('Permission denied', 'NotAllowedError') as unknown as Error;
@@ -108,7 +104,7 @@ describe('the in-app camera of the camera page', () => {
       expect(screen.queryByText(/没有“相机”权限/)).not.toBeInTheDocument();
       expect(screen.getByLabelText('开始录像')).not.toBeDisabled();
     } finally {
-      setPermissionGateForTests();
+      permissionGate.reset();
     }
   });
 

@@ -1,4 +1,4 @@
-import type { CameraDevice, CaptureKind } from '../../../src/platform/camera';
+import type { CameraDevice, CaptureKind } from '../../../src/platform/media/camera';
 
 /** A camera whose recordings end when stopped (or when the test ends them at the limit). */
 export class FakeCamera implements CameraDevice {

@@ -6,18 +6,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Common } from '../../../src/capture/media/fileListing';
 import { FileManager } from '../../../src/capture/fileComponents/FileManager';
 import { UserModel } from '../../../src/models/userModel';
-import { setFileOpenerForTests } from '../../../src/platform/fileOpener';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setDocumentPickerForTests } from '../../../src/platform/picker';
-import { ionicToaster, setToaster } from '../../../src/platform/toast';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
+import { fileOpener } from '../../../src/platform/fs/fileOpener';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { documentPicker } from '../../../src/platform/media/picker';
+import { toaster } from '../../../src/platform/toast';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { copyFailureText } from '../../../src/capture/gallery/copyFailure';
-import { ENCRYPTED_COPY_ROOM, setReadLimitForTests } from '../../../src/platform/fileLimits';
-import { setPermissionGateForTests, whereToGrant, type StorageAccess } from '../../../src/platform/permissions';
+import { ENCRYPTED_COPY_ROOM, readLimit } from '../../../src/platform/fs/fileLimits';
+import { permissionGate, whereToGrant, type StorageAccess } from '../../../src/platform/permissions';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 const bytes = (n: number) => new Uint8Array(n).fill(7);
@@ -28,9 +28,9 @@ let log: { mock: { calls: unknown[][] } };
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   fs = memoryFileSystem({ external: '/ext', sharedRoot: '/storage' });
-  setFileSystem(fs);
-  setPlatformOSForTests('android');
-  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  fileSystem.replace(fs);
+  platformOS.replace('android');
+  secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
   Common.getInstance().rootPath = '/storage';
   await fs.mkdir('/storage/b');
   await fs.mkdir('/storage/A');
@@ -46,12 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setPlatformOSForTests(undefined);
-  setFileOpenerForTests();
-  setDocumentPickerForTests();
-  setReadLimitForTests();
-  setToaster(ionicToaster);
-  setPermissionGateForTests();
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -142,7 +136,7 @@ describe('where the platform shows less than the folder holds', () => {
   const gate = (initial: StorageAccess) => {
     let access = initial;
     const settings = vi.fn(async () => void (access = { granted: true, missing: [], blocked: false, sdk: initial.sdk }));
-    setPermissionGateForTests({ checkStorageAccess: async () => access, requestStorageAccess: async () => access, openAppSettings: settings });
+    permissionGate.replace({ checkStorageAccess: async () => access, requestStorageAccess: async () => access, openAppSettings: settings });
     return settings;
   };
   const notice = () => screen.queryByRole('note')?.textContent ?? '';
@@ -237,7 +231,7 @@ describe('moving through folders', () => {
 
   it('a picture opens in the picture viewer at its place among the pictures; other files go to the system app', async () => {
     const opened: string[] = [];
-    setFileOpenerForTests(async (p) => void opened.push(p));
+    fileOpener.replace(async (p) => void opened.push(p));
     const { nav } = await openFileManager();
     const rows = topRows();
     fireEvent.click(rows[5]);
@@ -291,7 +285,7 @@ describe('choosing a file', () => {
 
   it('a failed copy closes the loading box, says why in a toast and leaves the page open without a result', async () => {
     const toasts: string[] = [];
-    setToaster({ show: async (text) => void toasts.push(text) });
+    toaster.replace({ show: async (text) => void toasts.push(text) });
     const { nav } = await openFileManager();
     const row = topRows()[4];
     fs.files.delete('/storage/old.pdf');
@@ -347,11 +341,11 @@ describe('choosing a file', () => {
 
 describe('a file too large to encrypt', () => {
   // A read path that takes 2 MiB files (and their encrypted copies).
-  const smallLimit = () => setReadLimitForTests((2 << 20) + ENCRYPTED_COPY_ROOM);
+  const smallLimit = () => readLimit.replace((2 << 20) + ENCRYPTED_COPY_ROOM);
 
   it('is refused at its long press with the reason, before any sheet or copy', async () => {
     const toasts: string[] = [];
-    setToaster({ show: async (text) => void toasts.push(text) });
+    toaster.replace({ show: async (text) => void toasts.push(text) });
     smallLimit();
     put('/storage/film.mp4', (2 << 20) + 1, 5_000);
     const { nav } = await openFileManager();
@@ -363,10 +357,10 @@ describe('a file too large to encrypt', () => {
 
   it('from the system picker, whose size was not known, is refused before it is copied, and the picker\'s copy goes', async () => {
     const toasts: string[] = [];
-    setToaster({ show: async (text) => void toasts.push(text) });
+    toaster.replace({ show: async (text) => void toasts.push(text) });
     smallLimit();
     put('/tmp/picker/1_film.mp4', 3 << 20, 1);
-    setDocumentPickerForTests(async () => ({ path: '/tmp/picker/1_film.mp4', temporary: true }));
+    documentPicker.replace(async () => ({ path: '/tmp/picker/1_film.mp4', temporary: true }));
     const { nav } = await openFileManager();
     fireEvent.click(screen.getByLabelText('从系统选择文件'));
     await flush();
@@ -400,7 +394,7 @@ describe('the system file picker', () => {
 
   it('saves a file the listing cannot see and drops only the picker\'s own temporary copy', async () => {
     put('/tmp/picker/1_contract.docx', 40, 1);
-    setDocumentPickerForTests(async () => ({ path: '/tmp/picker/1_contract.docx', temporary: true }));
+    documentPicker.replace(async () => ({ path: '/tmp/picker/1_contract.docx', temporary: true }));
     const { nav, result } = await openFileManager();
     fireEvent.click(screen.getByLabelText('从系统选择文件'));
     await waitForDone();
@@ -414,7 +408,7 @@ describe('the system file picker', () => {
   });
 
   it('never removes a picked original, and a cancelled pick leaves the page as it was', async () => {
-    setDocumentPickerForTests(async () => ({ path: '/storage/old.pdf' }));
+    documentPicker.replace(async () => ({ path: '/storage/old.pdf' }));
     const { result } = await openFileManager();
     fireEvent.click(screen.getByLabelText('从系统选择文件'));
     await waitForDone();
@@ -422,7 +416,7 @@ describe('the system file picker', () => {
     await result;
     expect(fs.files.has('/storage/old.pdf')).toBe(true);
 
-    setDocumentPickerForTests(async () => undefined);
+    documentPicker.replace(async () => undefined);
     const again = await openFileManager();
     fireEvent.click(screen.getAllByLabelText('从系统选择文件').at(-1)!);
     await flush();
@@ -431,8 +425,8 @@ describe('the system file picker', () => {
 
   it('a picker that fails to open says so and leaves the page open', async () => {
     const shown: string[] = [];
-    setToaster({ show: async (text) => void shown.push(text) });
-    setDocumentPickerForTests(async () => {
+    toaster.replace({ show: async (text) => void shown.push(text) });
+    documentPicker.replace(async () => {
       throw new Error('No Activity found to handle Intent');
     });
     const { nav } = await openFileManager();
@@ -440,6 +434,6 @@ describe('the system file picker', () => {
     await flush();
     expect(shown).toEqual(['无法打开系统文件选择，请稍后再试']);
     expect(nav.stack).toHaveLength(2);
-    setToaster(ionicToaster);
+    toaster.reset();
   });
 });

@@ -7,11 +7,11 @@ import {
 } from '../../../src/capture/fileComponents/fileManagerViewModel';
 import type { PageRecordHandle } from '../../../src/capture/fileComponents/pageRecord';
 import type { NavigatorApi } from '../../../src/navigation/navigator';
-import { ENCRYPTED_COPY_ROOM, setReadLimitForTests } from '../../../src/platform/fileLimits';
-import { setFileOpenerForTests } from '../../../src/platform/fileOpener';
-import { memoryFileSystem, setFileSystem, type DirEntry } from '../../../src/platform/filesystem';
-import { setPermissionGateForTests, type StorageAccess } from '../../../src/platform/permissions';
-import { ionicToaster, setToaster } from '../../../src/platform/toast';
+import { ENCRYPTED_COPY_ROOM, readLimit } from '../../../src/platform/fs/fileLimits';
+import { fileOpener } from '../../../src/platform/fs/fileOpener';
+import { memoryFileSystem, fileSystem, type DirEntry } from '../../../src/platform/fs/filesystem';
+import { permissionGate, type StorageAccess } from '../../../src/platform/permissions';
+import { toaster } from '../../../src/platform/toast';
 
 const settle = async () => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
@@ -47,7 +47,7 @@ const entry = (name: string) => entries().find((e) => e.name === name) as DirEnt
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fs = memoryFileSystem({ external: '/ext', sharedRoot: '/storage' });
-  setFileSystem(fs);
+  fileSystem.replace(fs);
   await fs.mkdir('/storage/b');
   await fs.mkdir('/storage/A');
   await fs.mkdir('/storage/.secret');
@@ -56,16 +56,16 @@ beforeEach(async () => {
   put('/storage/b.png', 10, 500);
   put('/storage/.dotfile', 1, 9_000);
   access = { granted: true, missing: [], blocked: false };
-  setPermissionGateForTests({
+  permissionGate.replace({
     checkStorageAccess: async () => access,
     requestStorageAccess: async () => access,
     openAppSettings: async () => void asked.push('settings'),
   });
   toasts = [];
-  setToaster({ show: async (t) => void toasts.push(t) });
+  toaster.replace({ show: async (t) => void toasts.push(t) });
   asked = [];
   opened = [];
-  setFileOpenerForTests(async (path) => void opened.push(path));
+  fileOpener.replace(async (path) => void opened.push(path));
   navigator = {
     popUntil: (name: string) => void asked.push('popUntil ' + name),
     pop: (result?: unknown) => (asked.push('pop ' + String(result)), true),
@@ -82,10 +82,6 @@ beforeEach(async () => {
 afterEach(() => {
   model.unbind();
   vi.restoreAllMocks();
-  setPermissionGateForTests();
-  setFileOpenerForTests();
-  setReadLimitForTests();
-  setToaster(ionicToaster);
 });
 
 describe('the file manager view model', () => {
@@ -118,7 +114,7 @@ describe('the file manager view model', () => {
   });
 
   it('a file too large to encrypt is refused at its long press, before any sheet', async () => {
-    setReadLimitForTests((2 << 20) + ENCRYPTED_COPY_ROOM);
+    readLimit.replace((2 << 20) + ENCRYPTED_COPY_ROOM);
     put('/storage/film.mp4', (2 << 20) + 1, 5_000);
     await open();
     intent.offerUploadIntent(entry('film.mp4'));

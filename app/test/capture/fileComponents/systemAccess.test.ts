@@ -26,8 +26,8 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
 }));
 
 const { requestStoragePermission } = await import('../../../src/platform/permissions');
-const { openWithSystemApp } = await import('../../../src/platform/fileOpener');
-const { memoryFileSystem, setFileSystem } = await import('../../../src/platform/filesystem');
+const { openWithSystemApp } = await import('../../../src/platform/fs/fileOpener');
+const { memoryFileSystem, fileSystem } = await import('../../../src/platform/fs/filesystem');
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -98,7 +98,7 @@ describe('opening a file with the system', () => {
   it('in the browser points a new tab at the file, and closes the tab when the file has no address', async () => {
     plugins.native = false;
     const fs = memoryFileSystem();
-    setFileSystem(fs);
+    fileSystem.replace(fs);
     const tab = { location: { href: '' }, close: vi.fn() };
     vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
     await openWithSystemApp('/storage/a.pdf');

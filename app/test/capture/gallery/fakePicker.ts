@@ -1,4 +1,4 @@
-import type { ImageLimits, InAppCamera, MediaPicker, PickSource, VideoLimits } from '../../../src/platform/picker';
+import type { ImageLimits, InAppCamera, MediaPicker, PickSource, VideoLimits } from '../../../src/platform/media/picker';
 
 export type PickAnswer = { path: string } | undefined | Error;
 

@@ -6,14 +6,14 @@ import {
   type MediaPickDialogs,
 } from '../../../src/capture/gallery/mediaPickViewModel';
 import type { OnPick, PickOptionTexts } from '../../../src/capture/gallery/PickOptionsDialog';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { videoControllerFactory } from '../../../src/platform/media/players';
 import type { NavigatorApi } from '../../../src/navigation/navigator';
-import { ChosenFileTooLargeError } from '../../../src/platform/fileLimits';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setMediaPickerForTests, type InAppCamera } from '../../../src/platform/picker';
-import { setToaster } from '../../../src/platform/toast';
-import { FakeVideoController, fakeVideoPlayers } from '../media/fakePlayers';
+import { ChosenFileTooLargeError } from '../../../src/platform/fs/fileLimits';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { mediaPicker, type InAppCamera } from '../../../src/platform/media/picker';
+import { toaster } from '../../../src/platform/toast';
+import { FakeVideoController, fakeVideoPlayers } from '../../platform/media/fakePlayers';
 import { FakePicker } from './fakePicker';
 
 /** What the dialogs were asked; the options dialog's PICK and the copy are the test's to answer. */
@@ -80,13 +80,13 @@ const last = () => model.latestState!;
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fs = memoryFileSystem({ external: '/ext', documents: '/docs' });
-  setFileSystem(fs);
-  setPlatformOSForTests('android');
+  fileSystem.replace(fs);
+  platformOS.replace('android');
   picker = new FakePicker();
-  setMediaPickerForTests(picker);
+  mediaPicker.replace(picker);
   videos = fakeVideoPlayers();
   toasts = [];
-  setToaster({ show: async (t) => void toasts.push(t) });
+  toaster.replace({ show: async (t) => void toasts.push(t) });
   dialogs = new FakeDialogs();
   await fs.writeFile('/tmp/picker/1_IMG.JPG', new Uint8Array([1]));
   await fs.writeFile('/tmp/picker/2_clip.mp4', new Uint8Array([2]));
@@ -95,9 +95,6 @@ beforeEach(async () => {
 afterEach(() => {
   model.unbind();
   vi.restoreAllMocks();
-  setMediaPickerForTests();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
 });
 
 describe('the pick page view model', () => {
@@ -179,13 +176,11 @@ describe('the pick page view model', () => {
     await pickVideo('/gallery/clip.mp4');
     await pickVideo('/gallery/clip.mp4');
     expect(videos[0].dispose).toHaveBeenCalled();
-    setPlayerFactories({
-      video: (path) => {
-        const c = new FakeVideoController(path);
-        c.initialize.mockRejectedValue(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
-        videos.push(c);
-        return c;
-      },
+    videoControllerFactory.replace((path) => {
+      const c = new FakeVideoController(path);
+      c.initialize.mockRejectedValue(new Error('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+      videos.push(c);
+      return c;
     });
     await pickVideo('/gallery/broken.mov');
     expect(toasts).toEqual(['MEDIA_ERR_SRC_NOT_SUPPORTED']);

@@ -4,20 +4,19 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VRApp } from '../../../src/capture/camera/VRApp';
 import { PRApp } from '../../../src/capture/gallery/PRApp';
-import { setPlayerFactories } from '../../../src/capture/media/players';
 import { UserModel } from '../../../src/models/userModel';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setMediaPickerForTests } from '../../../src/platform/picker';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
-import { setToaster } from '../../../src/platform/toast';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { mediaPicker } from '../../../src/platform/media/picker';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
+import { toaster } from '../../../src/platform/toast';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { fakeVideoPlayers, type FakeVideoController } from '../media/fakePlayers';
+import { fakeVideoPlayers, type FakeVideoController } from '../../platform/media/fakePlayers';
 import { FakePicker } from './fakePicker';
-import { ChosenFileTooLargeError } from '../../../src/platform/fileLimits';
-import { PermissionRefusedError, setPermissionGateForTests } from '../../../src/platform/permissions';
+import { ChosenFileTooLargeError } from '../../../src/platform/fs/fileLimits';
+import { PermissionRefusedError, permissionGate } from '../../../src/platform/permissions';
 
 let fs: ReturnType<typeof memoryFileSystem>;
 let picker: FakePicker;
@@ -28,23 +27,20 @@ const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fs = memoryFileSystem({ external: '/ext', documents: '/docs' });
-  setFileSystem(fs);
-  setPlatformOSForTests('android');
-  setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+  fileSystem.replace(fs);
+  platformOS.replace('android');
+  secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
   picker = new FakePicker();
-  setMediaPickerForTests(picker);
+  mediaPicker.replace(picker);
   videos = fakeVideoPlayers();
   toasts = [];
-  setToaster({ show: async (t) => void toasts.push(t) });
+  toaster.replace({ show: async (t) => void toasts.push(t) });
   await fs.writeFile('/gallery/IMG_1.JPG', bytes('picture'));
   await fs.writeFile('/gallery/clip.mp4', bytes('video'));
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setMediaPickerForTests();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -213,7 +209,7 @@ describe('failed and cancelled picks', () => {
 
   it('a refused camera shows what to do instead of the raw error, and the way to the settings page', async () => {
     const settings = vi.fn(async () => {});
-    setPermissionGateForTests({ checkStorageAccess: vi.fn(), requestStorageAccess: vi.fn(), openAppSettings: settings });
+    permissionGate.replace({ checkStorageAccess: vi.fn(), requestStorageAccess: vi.fn(), openAppSettings: settings });
     open(() => <VRApp />);
     picker.images.push(new PermissionRefusedError('没有“相机”权限，无法拍照。请在 设置 > Quorvel 中打开“相机”。'));
     fireEvent.click(screen.getByLabelText('拍摄照片'));
@@ -226,7 +222,7 @@ describe('failed and cancelled picks', () => {
       expect(settings).toHaveBeenCalledTimes(1);
       expect(screen.getByText('请选择拍照，或者录制视频')).toBeInTheDocument();
     } finally {
-      setPermissionGateForTests();
+      permissionGate.reset();
     }
   });
 

@@ -4,14 +4,14 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RecordStyleTile } from '../../../src/capture/kinds/RecordStyleTile';
 import { Common } from '../../../src/capture/media/fileListing';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { audioPlayerFactory, videoControllerFactory } from '../../../src/platform/media/players';
 import { RecordSubStyleData } from '../../../src/models';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
-import { setPermissionGateForTests } from '../../../src/platform/permissions';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
+import { permissionGate } from '../../../src/platform/permissions';
 import { fixedRecordStyles } from '../../../src/screens/checkin/checkInViewModel';
 import { usePopSelf } from '../../../src/navigation/routeScope';
-import { FakeAudioPlayer, FakeVideoController } from '../media/fakePlayers';
+import { FakeAudioPlayer, FakeVideoController } from '../../platform/media/fakePlayers';
 import { renderWithNavigator, settle } from '../../screens/fakes';
 
 // Capture pages stand in as pages that close with the path typed into them.
@@ -71,21 +71,19 @@ const type = (label: string, text: string) => fireEvent.change(screen.getByLabel
 
 beforeEach(async () => {
   const fs = memoryFileSystem({ external: '/storage/emulated/0/Android/data/app/files', temporary: '/tmp/app' });
-  setFileSystem(fs);
+  fileSystem.replace(fs);
   permission = vi.fn(async () => true);
-  setPermissionGateForTests({
+  permissionGate.replace({
     requestStorageAccess: async () => ({ granted: await permission(), missing: [], blocked: false }),
     checkStorageAccess: async () => ({ granted: true, missing: [], blocked: false }),
     openAppSettings: async () => {},
   });
-  setPlayerFactories({ audio: () => new FakeAudioPlayer(), video: (p) => new FakeVideoController(p) });
+  audioPlayerFactory.replace(() => new FakeAudioPlayer());
+  videoControllerFactory.replace((p) => new FakeVideoController(p));
   Common.getInstance().rootPath = undefined;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  setPlatformOSForTests(undefined);
-  setPermissionGateForTests();
-  setPlayerFactories();
   vi.restoreAllMocks();
 });
 
@@ -180,7 +178,7 @@ describe('capture pages', () => {
     ['granted', true],
     ['refused', false],
   ])('Android, permission %s: the file manager opens as "pageRecord" at the shared storage root', async (_name, granted) => {
-    setPlatformOSForTests('android');
+    platformOS.replace('android');
     permission.mockResolvedValue(granted);
     const { navigator } = setup();
     tap('上传文件记录');
@@ -197,7 +195,7 @@ describe('capture pages', () => {
   });
 
   it('Android: a failing permission request opens nothing', async () => {
-    setPlatformOSForTests('android');
+    platformOS.replace('android');
     permission.mockRejectedValue(new Error('plugin missing'));
     const { navigator } = setup();
     tap('上传文件记录');
@@ -207,7 +205,7 @@ describe('capture pages', () => {
   });
 
   it('iOS: the gallery opens instead, without asking, and the root becomes the temporary folder', async () => {
-    setPlatformOSForTests('ios');
+    platformOS.replace('ios');
     const { navigator } = setup();
     tap('上传文件记录');
     fireEvent.click(screen.getByText('打开记录界面'));
@@ -222,7 +220,7 @@ describe('capture pages', () => {
     ['/external/u1_1.jpg', 'photo'],
     ['/external/u1_1.mp4', 'video'],
   ])('a captured %s is previewed as a %s', async (path, kind) => {
-    const { fileSystem } = await import('../../../src/platform/filesystem');
+    const { fileSystem } = await import('../../../src/platform/fs/filesystem');
     await fileSystem().writeFile(path, new Uint8Array(4));
     setup();
     tap('录制视频记录');

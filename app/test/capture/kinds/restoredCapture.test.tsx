@@ -9,10 +9,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredListenerEvent } from '@capacitor/app';
 import { RecordSubStyleData, UserModel } from '../../../src/models';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
-import { setToaster } from '../../../src/platform/toast';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
+import { toaster } from '../../../src/platform/toast';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../../screens/fakes';
 
 const app = vi.hoisted(() => ({ retained: [] as unknown[], listeners: [] as ((e: unknown) => void)[] }));
@@ -36,7 +36,7 @@ vi.mock('../../../src/screens/data/recordStore', async () => {
   return { defaultRecordStore: () => fakeStore(), defaultAccountService: () => fakeAccount() };
 });
 
-const { listenForRestoredResults, restoredPickOf } = await import('../../../src/platform/restoredResults');
+const { listenForRestoredResults, restoredPickOf } = await import('../../../src/platform/media/restoredResults');
 const { HomeIntent, HomePage, HomeViewModel } = await import('../../../src/screens/home/HomePage');
 const { CheckInPage } = await import('../../../src/screens/checkin/CheckInPage');
 const { RESTORED_TEXT } = await import('../../../src/capture/kinds/restoredCapture');
@@ -74,11 +74,11 @@ describe('a start after Android ended the app in the camera or a picker', () => 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     fs = memoryFileSystem({ external: '/ext', temporary: '/tmp' });
-    setFileSystem(fs);
-    setPreferences(memoryPreferences({ lastActedUserStatus: 'online' }));
-    setSecretStore(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
+    fileSystem.replace(fs);
+    preferences.replace(memoryPreferences({ lastActedUserStatus: 'online' }));
+    secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: '17', userName: 'n' }).toJson()) }));
     toasts = [];
-    setToaster({ show: async (t) => void toasts.push(t) });
+    toaster.replace({ show: async (t) => void toasts.push(t) });
     await fs.writeFile(CAMERA_FILE, new Uint8Array([0xff, 0xd8, 0xff, 1]));
     await fs.writeFile(DOC_URI, Uint8Array.from('%PDF-1.', (c) => c.charCodeAt(0)));
   });

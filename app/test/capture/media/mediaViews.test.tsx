@@ -7,44 +7,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPanel } from '../../../src/capture/media/AudioPanel';
 import { FILE_NOT_ON_PHONE } from '../../../src/capture/media/filePresence';
 import { FileRow } from '../../../src/capture/media/FileRow';
-import { setFileOpenerForTests } from '../../../src/capture/media/openFile';
-import { setPlayerFactories } from '../../../src/capture/media/players';
+import { fileOpener } from '../../../src/platform/fs/fileOpener';
 import { VisualPreview } from '../../../src/capture/media/VisualPreview';
 import { Common } from '../../../src/capture/media/fileListing';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
-import { FakeAudioPlayer, FakeVideoController } from './fakePlayers';
+import { useFakePlayers, type FakeAudioPlayer, type FakeVideoController } from '../../platform/media/fakePlayers';
 
 let audios: FakeAudioPlayer[];
 let videos: FakeVideoController[];
 let fs: ReturnType<typeof memoryFileSystem>;
 
 beforeEach(() => {
-  audios = [];
-  videos = [];
-  setPlayerFactories({
-    audio: () => {
-      const p = new FakeAudioPlayer();
-      audios.push(p);
-      return p;
-    },
-    video: (path) => {
-      const c = new FakeVideoController(path);
-      videos.push(c);
-      return c;
-    },
-  });
+  ({ audios, videos } = useFakePlayers());
   fs = memoryFileSystem({ external: '/ext', documents: '/docs' });
-  setFileSystem(fs);
+  fileSystem.replace(fs);
 });
 
 afterEach(() => {
   cleanup();
-  setPlayerFactories();
-  setPlatformOSForTests(undefined);
-  setFileOpenerForTests();
 });
 
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
@@ -54,7 +37,7 @@ describe('audio panel', () => {
     ['android', '/ext/u1_5.wav'],
     ['ios', '/docs/u1_5.wav'],
   ] as const)('on %s plays %s, publishes the player; a second tap stops and releases it', async (os, path) => {
-    setPlatformOSForTests(os);
+    platformOS.replace(os);
     await fs.writeFile(path, new Uint8Array(4));
     const sink = { next: vi.fn() };
     const view = render(<AudioPanel content="u1_5" audioSink={sink} />);
@@ -183,7 +166,7 @@ describe('a HEIC photo', () => {
     ['other', '/ext/u1_9.heic', false],
     ['ios', '/ext/u1_9.heic', true],
   ] as const)('on %s, %s is drawn as a picture: %s (else its file row with the name)', async (os, path, drawn) => {
-    setPlatformOSForTests(os);
+    platformOS.replace(os);
     await fs.writeFile(path, new Uint8Array([1]));
     render(<VisualPreview content={path} />);
     await flush();
@@ -203,7 +186,7 @@ describe('file row', () => {
   ])('%s: own thumbnail and image view %s, otherwise type icon and the system app', async (path, picture, typeIcon) => {
     await fs.writeFile(path, new Uint8Array(2048));
     const opened = vi.fn(async () => {});
-    setFileOpenerForTests(opened);
+    fileOpener.replace(opened);
     const nav = new NavigatorController({ '/': () => <FileRow path={path} /> }, '/');
     render(<NavigatorView controller={nav} />);
     await flush();
@@ -229,7 +212,7 @@ describe('a file that is not on this phone', () => {
 
   it.each(views)('%s says so, makes no player and opens nothing', async (_what, view) => {
     const opened = vi.fn(async () => {});
-    setFileOpenerForTests(opened);
+    fileOpener.replace(opened);
     const nav = new NavigatorController({ '/': view }, '/');
     render(<NavigatorView controller={nav} />);
     await flush();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordsData, RecordSubStyleData, UserModel } from '../../../src/models';
 import { CheckInIntent, CheckInPage, CheckInViewModel, checkInResult, holdsEntries } from '../../../src/screens/checkin/CheckInPage';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
 // The audio page stands in as one that closes without a recording.
@@ -237,7 +237,7 @@ describe('check-in screen', () => {
 
     it('"放弃" removes the captures of the check-in, plain and ".aes", and no other file', async () => {
       const files = memoryFileSystem();
-      setFileSystem(files);
+      fileSystem.replace(files);
       const kept = [
         // An earlier record's file, another account's capture, and a file elsewhere that an item names.
         '/external/u1_1714521600009.pdf',

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlayerFactories } from '../../../src/capture/media/players';
 import { Record, RecordStyle, UserModel } from '../../../src/models';
-import { fileSystem, memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
+import { fileSystem, memoryFileSystem } from '../../../src/platform/fs/filesystem';
 import { DetailIntent, DetailPage, DetailViewModel } from '../../../src/screens/detail/DetailPage';
-import { FakeAudioPlayer, FakeVideoController } from '../../capture/media/fakePlayers';
+import { useFakePlayers, type FakeAudioPlayer, type FakeVideoController } from '../../platform/media/fakePlayers';
 import { fakeAccount, fakeStore, item, record, renderWithNavigator, settle } from '../fakes';
 
 let logs: string[];
@@ -13,26 +12,12 @@ let audios: FakeAudioPlayer[];
 let videos: FakeVideoController[];
 beforeEach(() => {
   logs = [];
-  audios = [];
-  videos = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
-  setFileSystem(memoryFileSystem());
-  setPlayerFactories({
-    audio: () => {
-      const p = new FakeAudioPlayer();
-      audios.push(p);
-      return p;
-    },
-    video: (path) => {
-      const c = new FakeVideoController(path);
-      videos.push(c);
-      return c;
-    },
-  });
+  fileSystem.replace(memoryFileSystem());
+  ({ audios, videos } = useFakePlayers());
 });
 afterEach(() => {
   cleanup();
-  setPlayerFactories();
   vi.restoreAllMocks();
 });
 

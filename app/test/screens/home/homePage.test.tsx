@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordSubStyleData, UserModel } from '../../../src/models';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
 import { phoneBackHandler, type PageBuilder } from '../../../src/navigation/navigator';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { HomeIntent, HomePage, HomeState, HomeViewModel } from '../../../src/screens/home/HomePage';
@@ -31,7 +31,7 @@ let logs: string[];
 
 beforeEach(() => {
   prefs = memoryPreferences({ lastActedUserStatus: 'online' });
-  setPreferences(prefs);
+  preferences.replace(prefs);
   defaults.store = fakeStore();
   defaults.account = fakeAccount();
   ProviderConfig.getInstance().globalUserModel().currentUser = new UserModel({ userID: 'someone-before' });

@@ -3,13 +3,13 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import { UserModel, type UserJson } from '../../../src/models/userModel';
-import { setFetcher } from '../../../src/net/recordServer';
+import { fetcher } from '../../../src/net/recordServer';
 import { Session } from '../../../src/net/session';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
-import { setToaster } from '../../../src/platform/toast';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
+import { userDocStore } from '../../../src/services/userDoc/userDocStore';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
+import { toaster } from '../../../src/platform/toast';
 import { NavigatorController, type PageBuilder } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
@@ -49,13 +49,13 @@ export function installWorld(
   opts: { stored?: Partial<UserJson> | null; answer?: (call: SentCall) => Answer | typeof NEVER | undefined } = {},
 ) {
   const secrets = memorySecretStore({ sessionToken: 'tok' });
-  setSecretStore(secrets);
+  secretStore.replace(secrets);
   Session.forgetCache();
   const prefs = memoryPreferences();
-  setPreferences(prefs);
+  preferences.replace(prefs);
   const files = memoryFileSystem();
-  setFileSystem(files);
-  setUserDocStore({
+  fileSystem.replace(files);
+  userDocStore.replace({
     read: () => prefs.getString('userDoc'),
     write: (text) => prefs.setString('userDoc', text),
     remove: () => prefs.remove('userDoc'),
@@ -63,9 +63,9 @@ export function installWorld(
   const stored = opts.stored === null ? undefined : { ...storedUserJson(), ...opts.stored };
   if (stored) secrets.data.set('userInfo', JSON.stringify(stored));
   const toasts: string[] = [];
-  setToaster({ show: async (text) => void toasts.push(text) });
+  toaster.replace({ show: async (text) => void toasts.push(text) });
   const calls: SentCall[] = [];
-  const fetcher = vi.fn(async (input: string, init: RequestInit) => {
+  const serverFetch = vi.fn(async (input: string, init: RequestInit) => {
     const headers = { ...(init.headers as { [name: string]: string }) };
     const call = { path: new URL(input).pathname, headers };
     calls.push(call);
@@ -95,9 +95,9 @@ export function installWorld(
     }
     return new Response(JSON.stringify(answer), { status: 200 });
   });
-  setFetcher(fetcher);
+  fetcher.replace(serverFetch);
   // Sign-out's session end goes through the plain fetch.
-  vi.stubGlobal('fetch', fetcher);
+  vi.stubGlobal('fetch', serverFetch);
   const holder = ProviderConfig.getInstance().globalUserModel();
   holder.currentUser = stored ? UserModel.fromJson(stored) : new UserModel();
   return { secrets, prefs, files, toasts, calls, holder, storedUser: () => JSON.parse(secrets.data.get('userInfo') ?? 'null') as UserJson | null };

@@ -6,7 +6,7 @@ import { UserModel } from '../../../src/models/userModel';
 import { generateMd5 } from '../../../src/crypto/md5';
 import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/passwordChange';
 import { SettingsPage } from '../../../src/screens/settings/SettingsPage';
-import { setCallTimeLimit } from '../../../src/net/recordServer';
+import { callTimeLimitMs } from '../../../src/net/timeout';
 import { installWorld, NEVER, profileCalls, renderPushed, settle, storedUserJson, type Answer, type SentCall } from './harness';
 
 const CURRENT = 'old-secret-1';
@@ -328,12 +328,12 @@ describe('contacts page', () => {
 });
 
 describe('sign-out that cannot finish', () => {
-  afterEach(() => setCallTimeLimit(undefined));
+  afterEach(() => callTimeLimitMs.reset());
 
   const contactsQuestion = '紧急联系信息的修改未能保存到服务器（网络异常，请检查你的网络！）。退出登录后这些修改将不会保留。';
 
   it('a contacts save that never ends: asked after the time limit, "取消" stays signed in, pressing again meanwhile starts nothing; the edit goes with the next sign-out', async () => {
-    setCallTimeLimit(100);
+    callTimeLimitMs.replace(100);
     let hang = true;
     const w = await open({ answer: (c) => (c.path === '/qvUpdateUserProfile' && hang ? NEVER : undefined) });
     type('contact-emergency-phone', '13900000000');
@@ -358,7 +358,7 @@ describe('sign-out that cannot finish', () => {
   });
 
   it('a contacts save that cannot reach the server: asked, "退出" signs out and the edit is not sent later', async () => {
-    setCallTimeLimit(100);
+    callTimeLimitMs.replace(100);
     const w = await open({ answer: (c) => (c.path === '/qvUpdateUserProfile' ? NEVER : undefined) });
     type('contact-emergency-phone', '13900000000');
     await press('退出登录');

@@ -1,15 +1,15 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { Session } from '../../../src/net/session';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import { generateMd5 } from '../../../src/crypto/md5';
 import { AuthenticationService } from '../../../src/services/account/authenticationService';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { cryptFile } from '../../../src/services/fileData/fileCrypto';
-import { setUserDocStore } from '../../../src/services/userDoc/userDocStore';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setPlatformOSForTests } from '../../../src/platform/os';
+import { userDocStore } from '../../../src/services/userDoc/userDocStore';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { platformOS } from '../../../src/platform/os';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { actOnServiceReports } from '../../../src/shell/serviceReportsView';
 
@@ -21,9 +21,9 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   secrets = memorySecretStore();
-  setSecretStore(secrets);
+  secretStore.replace(secrets);
   prefs = memoryPreferences();
-  setPreferences(prefs);
+  preferences.replace(prefs);
   Session.forgetCache();
 });
 
@@ -93,10 +93,10 @@ describe('signing out', () => {
     prefs.data.set('uploadList', '{"uploaded":"Acting"}');
     prefs.data.set('userDocUnsent', JSON.stringify({ userID: 'qv1', phone: '138', since: 1, added: { 文字记录: 1 }, edited: {}, deleted: {} }));
     files = memoryFileSystem();
-    setFileSystem(files);
-    setPlatformOSForTests('android');
+    fileSystem.replace(files);
+    platformOS.replace('android');
     for (const name of names) await files.writeFile('/external/' + name, enc.encode(name));
-    setUserDocStore({
+    userDocStore.replace({
       read: () => prefs.getString('userDoc'),
       write: (text) => prefs.setString('userDoc', text),
       remove: () => prefs.remove('userDoc'),
@@ -104,10 +104,6 @@ describe('signing out', () => {
     return Session.setToken('tok');
   }
   const left = async () => (await files.list('/external')).map((e) => e.name).sort();
-  afterEach(() => {
-    setPlatformOSForTests(undefined);
-    setUserDocStore(undefined);
-  });
 
   test('cleanLocalDatas: the user, the document, its unsent note, the session and the readable copies go; only the sign-in page is left', async () => {
     await seed();

@@ -7,9 +7,9 @@ import { APIs } from '../../../src/config/apis';
 import { Keys } from '../../../src/config/keys';
 import { Session, SessionEndedException } from '../../../src/net/session';
 import { TransportException } from '../../../src/net/transportException';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
 import { generateMd5 } from '../../../src/crypto/md5';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import {
   AuthCancelledException,
   AuthenticationService,
@@ -54,9 +54,9 @@ beforeEach(() => {
   APIs.apiPrefix = base;
   SmsClient.init(Keys.apifmId, base + '/sms');
   secrets = memorySecretStore();
-  setSecretStore(secrets);
+  secretStore.replace(secrets);
   prefs = memoryPreferences();
-  setPreferences(prefs);
+  preferences.replace(prefs);
   Session.forgetCache();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return () => vi.restoreAllMocks();

@@ -2,7 +2,7 @@
 // deleted account leaves nothing; another account signing in meanwhile takes nothing without consent.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { APIs } from '../../../src/config/apis';
-import { setFetcher } from '../../../src/net/recordServer';
+import { fetcher } from '../../../src/net/recordServer';
 import { Session } from '../../../src/net/session';
 import { AuthenticationService, KeptChangesException } from '../../../src/services/account/authenticationService';
 import { KEPT_FOR_SIGN_IN_TEXT, watchSessionEnd } from '../../../src/services/account/sessionEnd';
@@ -69,7 +69,7 @@ describe('a session that ended elsewhere', () => {
     const u = await signedUpUser(server());
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    setFetcher(async (input, init) => {
+    fetcher.replace(async (input, init) => {
       await gate;
       return fetch(input, init);
     });
@@ -78,20 +78,20 @@ describe('a session that ended elsewhere', () => {
     await Session.setToken(u.token);
     await Session.clear();
     await Session.setToken('a-newer-session');
-    setFetcher(async () => Response.json({ suc: false, msg: '登录已失效，请重新登录' }, { status: 401 }));
+    fetcher.replace(async () => Response.json({ suc: false, msg: '登录已失效，请重新登录' }, { status: 401 }));
     release();
     await call;
     expect(signedOut()).toBe(false);
     expect(u.phone.secrets.data.has('userInfo')).toBe(true);
-    setFetcher((input, init) => fetch(input, init));
+    fetcher.reset();
   });
 
   test('410, the account deleted meanwhile: everything of it goes', async () => {
     const u = await userWithUnsentEntry();
-    setFetcher(async () => Response.json({ suc: false, msg: '该账户已注销' }, { status: 410 }));
+    fetcher.replace(async () => Response.json({ suc: false, msg: '该账户已注销' }, { status: 410 }));
     await FileDataService.updateUserOnlineStatus(u.user, 'online').catch(() => undefined);
     await eventually(signedOut, 'signed out');
-    setFetcher((input, init) => fetch(input, init));
+    fetcher.reset();
     expect(u.phone.toasts).toEqual(['该账户已注销']);
     expect(u.phone.prefs.data.has('userDoc')).toBe(false);
     expect(await readUnsent()).toBeNull();

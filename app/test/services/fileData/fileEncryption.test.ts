@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { BuildSettings } from '../../../src/config/buildSettings';
 import { CHUNK_SIZE, decryptBytes, encryptBytes, encryptedSize } from '../../../src/crypto/aescrypt';
-import { memoryFileSystem, setFileSystem, type FileSystem } from '../../../src/platform/filesystem';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
+import { memoryFileSystem, fileSystem, type FileSystem } from '../../../src/platform/fs/filesystem';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { seededBytes } from '../../crypto/helpers';
 
@@ -16,11 +16,11 @@ let prefs: ReturnType<typeof memoryPreferences>;
 
 beforeEach(() => {
   fs = memoryFileSystem();
-  setFileSystem(fs);
+  fileSystem.replace(fs);
   secrets = memorySecretStore({ userEncrptyKey: KEY });
-  setSecretStore(secrets);
+  secretStore.replace(secrets);
   prefs = memoryPreferences();
-  setPreferences(prefs);
+  preferences.replace(prefs);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -159,7 +159,7 @@ describe('encrypt_file and decrypt_file', () => {
     test('encrypt: the output cannot be written', async () => {
       await fs.writeFile(`${DIR}/b.wav`, seededBytes(100));
       const failing: FileSystem = { ...fs, appendFile: async () => Promise.reject(new Error('disk full')) };
-      setFileSystem(failing);
+      fileSystem.replace(failing);
       expect(await FileDataService.encrypt_file(`${DIR}/b.wav`)).toBe('ERROR');
       expect([...fs.files.keys()]).toEqual([`${DIR}/b.wav`]);
     });
@@ -168,7 +168,7 @@ describe('encrypt_file and decrypt_file', () => {
       await fs.writeFile(`${DIR}/b.wav`, seededBytes(6 * CHUNK_SIZE + 1));
       const { system, state, release } = trailingWrites(1, (n) => n === 2);
       release();
-      setFileSystem(system);
+      fileSystem.replace(system);
       expect(await FileDataService.encrypt_file(`${DIR}/b.wav`)).toBe('ERROR');
       // nothing is still on its way to the disk that could bring the temporary file back
       expect(state.inFlight).toBe(0);
@@ -184,7 +184,7 @@ describe('encrypt_file and decrypt_file', () => {
       vi.mocked(console.log).mockImplementation((line: unknown) => {
         if (String(line).includes('failed')) release();
       });
-      setFileSystem(system);
+      fileSystem.replace(system);
       expect(await FileDataService.decrypt_file(`${DIR}/b.wav.aes`)).toBe('ERROR');
       expect(state.held).toBeGreaterThan(0);
       expect(state.removedWhileWriting).toBe(false);
@@ -234,7 +234,7 @@ describe('the key', () => {
   });
 
   test('a failing key store fails the operation itself', async () => {
-    setSecretStore({ ...secrets, get: () => Promise.reject(new Error('keystore locked')) });
+    secretStore.replace({ ...secrets, get: () => Promise.reject(new Error('keystore locked')) });
     await fs.writeFile(`${DIR}/b.wav`, seededBytes(10));
     await expect(FileDataService.encrypt_file(`${DIR}/b.wav`)).rejects.toThrow('keystore locked');
   });
@@ -289,7 +289,7 @@ describe('no partial output, serialised runs', () => {
         await fs.rename(from, to);
       },
     };
-    setFileSystem(traced);
+    fileSystem.replace(traced);
     await fs.writeFile(`${DIR}/b.wav`, seededBytes(CHUNK_SIZE + 100));
     const results = await Promise.all([FileDataService.encrypt_file(`${DIR}/b.wav`), FileDataService.encrypt_file(`${DIR}/b.wav`)]);
     expect(results).toEqual([`${DIR}/b.wav.aes`, `${DIR}/b.wav.aes`]);

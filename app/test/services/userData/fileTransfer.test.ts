@@ -6,11 +6,11 @@ import { APIs } from '../../../src/config/apis';
 import { BuildSettings } from '../../../src/config/buildSettings';
 import { base64ToBytes, bytesToBase64 } from '../../../src/crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../../src/crypto/textcipher';
-import { setCallTimeLimit } from '../../../src/net/timeout';
-import { pluginFileUploader, setNativeFileUploader } from '../../../src/platform/fileUpload';
+import { callTimeLimitMs } from '../../../src/net/timeout';
+import { pluginFileUploader, nativeFileUploader } from '../../../src/platform/upload/fileUpload';
 import { fileTransferModels } from '../../platform/fileTransferModels';
-import { setConnectivity, setConnectivityEvents } from '../../../src/platform/network';
-import { setPlatformOSForTests } from '../../../src/platform/os';
+import { connectivity, connectivityEvents } from '../../../src/platform/network';
+import { platformOS } from '../../../src/platform/os';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT, UPLOAD_FAILED_TEXT } from '../../../src/services/userData/uploadQueue';
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   online = new Set();
-  setConnectivityEvents({
+  connectivityEvents.replace({
     onOnline(listener) {
       online.add(listener);
       return () => online.delete(listener);
@@ -42,9 +42,6 @@ beforeEach(() => {
 afterEach(async () => {
   await uploadsSettled();
   vi.restoreAllMocks();
-  setCallTimeLimit(undefined);
-  setNativeFileUploader(undefined);
-  setPlatformOSForTests(undefined);
   for (const prefix of ['/quorvel/', '/qvFileUpload']) wire.set(prefix, 'pass');
   wire.uploads.length = 0;
 });
@@ -126,13 +123,13 @@ describe('upload', () => {
   });
 
   test.each<[string, () => void]>([
-    ['the network is gone', () => setConnectivity({ isConnected: async () => false })],
+    ['the network is gone', () => connectivity.replace({ isConnected: async () => false })],
     ['the server refuses it', () => wire.set('/qvFileUpload', 'refuse')],
     [
       'it stalls',
       () => {
         wire.set('/qvFileUpload', 'hang');
-        setCallTimeLimit(300);
+        callTimeLimitMs.replace(300);
       },
     ],
   ])('an upload that fails because %s is said to have failed, and goes again when the network is back', async (_why, fail) => {
@@ -150,9 +147,9 @@ describe('upload', () => {
     await uploadsSettled();
     expect(u.phone.toasts.filter((t) => t === UPLOAD_FAILED_TEXT)).toHaveLength(1);
 
-    setConnectivity({ isConnected: async () => true });
+    connectivity.replace({ isConnected: async () => true });
     wire.set('/qvFileUpload', 'pass');
-    setCallTimeLimit(undefined);
+    callTimeLimitMs.reset();
     for (const listener of [...online]) listener();
     await eventually(() => u.phone.toasts.includes(UPLOAD_DONE_TEXT), 'sent again');
     expect(await server.storedFile(u.id, `${name}.aes`)).toEqual(await u.phone.files.readFile(`/external/${name}.aes`));
@@ -169,7 +166,7 @@ describe('upload', () => {
     // A killed run left its state behind: the next start checks and sends the file again.
     u.phone.prefs.data.set('uploadList', JSON.stringify({ uploaded: 'Acting', time: Date.now() - 1000 }));
     wire.set('/qvFileUpload', 'hang');
-    setCallTimeLimit(400);
+    callTimeLimitMs.replace(400);
     await u.store.checkLocalFileHasUploaded();
     expect(checks()).toBe(1);
     await eventually(() => wire.uploads.length === 1, 'the upload is under way');
@@ -204,13 +201,13 @@ describe('upload', () => {
     const u = await newUser();
     const name = `${u.id}_1700000000401.pdf`;
     await u.phone.files.writeFile(`/external/${name}`, enc.encode('pdf'));
-    setConnectivity({ isConnected: async () => false });
+    connectivity.replace({ isConnected: async () => false });
     await u.store.uploadFilesBK([`/external/${name}`]);
     await eventually(() => u.phone.toasts.includes(UPLOAD_FAILED_TEXT), 'failed offline');
     const other = await server.signUp(freshPhone());
     const { Session } = await import('../../../src/net/session');
     await Session.setToken(other.token);
-    setConnectivity({ isConnected: async () => true });
+    connectivity.replace({ isConnected: async () => true });
     for (const listener of [...online]) listener();
     await uploadsSettled();
     expect(wire.uploads).toEqual([]);
@@ -229,7 +226,7 @@ describe('download and restore', () => {
     const { video, file } = await savedMedia(u);
     const fresh = await secondPhone(u);
     wire.set('/quorvel/', behaviour);
-    setCallTimeLimit(300);
+    callTimeLimitMs.replace(300);
     const logs = captureLogs();
     const store = UserDataService.create();
     await store.initDB(u.user);
@@ -241,7 +238,7 @@ describe('download and restore', () => {
     expect(logs).toContain(`Testing: offline, not downloaded now: ${file}.aes`);
 
     wire.set('/quorvel/', 'pass');
-    setCallTimeLimit(undefined);
+    callTimeLimitMs.reset();
     await UserDataService.create().initDB(u.user);
     await eventually(() => fresh.files.exists(`/external/${file}`), 'brought at the next start');
   });
@@ -274,9 +271,9 @@ describe('download and restore', () => {
 describe('on a phone: the file-transfer plugin streams each file', () => {
   /** The model of the platform's native library, sending over real HTTP to the relay. */
   function phonePlugin(u: User, os: 'android' | 'ios' = 'android') {
-    setPlatformOSForTests(os);
+    platformOS.replace(os);
     const plugin = fileTransferModels[os](u.phone.files);
-    setNativeFileUploader(pluginFileUploader(plugin));
+    nativeFileUploader.replace(pluginFileUploader(plugin));
     return plugin;
   }
 
@@ -299,7 +296,7 @@ describe('on a phone: the file-transfer plugin streams each file', () => {
     const u = await newUser();
     phonePlugin(u, os);
     wire.set('/qvFileUpload', 'hang');
-    setCallTimeLimit(200);
+    callTimeLimitMs.replace(200);
     const name = `${u.id}_1700000000601.mp4`;
     await u.phone.files.writeFile(`/external/${name}`, enc.encode('video'));
     await u.store.uploadFilesBK([`/external/${name}`]);

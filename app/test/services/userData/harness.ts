@@ -8,15 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { APIs } from '../../../src/config/apis';
 import { UserModel } from '../../../src/models/userModel';
-import { setFetcher } from '../../../src/net/recordServer';
+import { fetcher } from '../../../src/net/recordServer';
 import { Session } from '../../../src/net/session';
-import { memoryFileSystem, setFileSystem } from '../../../src/platform/filesystem';
-import { setConnectivity } from '../../../src/platform/network';
-import { setPlatformOSForTests, type OS } from '../../../src/platform/os';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
-import { setUserDocStore, USER_DOC } from '../../../src/services/userDoc/userDocStore';
-import { memorySecretStore, setSecretStore } from '../../../src/platform/secureStorage';
-import { setToaster } from '../../../src/platform/toast';
+import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
+import { connectivity } from '../../../src/platform/network';
+import { platformOS, type OS } from '../../../src/platform/os';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
+import { userDocStore, USER_DOC } from '../../../src/services/userDoc/userDocStore';
+import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
+import { toaster } from '../../../src/platform/toast';
 import { serviceReports } from '../../../src/services/serviceReports';
 import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { FileDataService } from '../../../src/services/account/FileDataService';
@@ -133,23 +133,23 @@ export async function setUpPhone(
   const toasts: string[] = [];
   currentToasts = toasts;
   const calls: SeenCall[] = [];
-  setPreferences(prefs);
+  preferences.replace(prefs);
   // These tests look for "userDoc" in the preferences stand-in; the file store has tests of its own.
-  setUserDocStore({
+  userDocStore.replace({
     read: () => prefs.getString(USER_DOC),
     write: (text) => prefs.setString(USER_DOC, text),
     remove: () => prefs.remove(USER_DOC),
   });
-  setSecretStore(secrets);
-  setFileSystem(files);
-  setPlatformOSForTests(options.os ?? 'android');
-  setConnectivity({ isConnected: async () => true });
-  setToaster({
+  secretStore.replace(secrets);
+  fileSystem.replace(files);
+  platformOS.replace(options.os ?? 'android');
+  connectivity.replace({ isConnected: async () => true });
+  toaster.replace({
     async show(text) {
       toasts.push(text);
     },
   });
-  setFetcher((input, init) => {
+  fetcher.replace((input, init) => {
     const headers = { ...(init.headers as { [name: string]: string }) };
     delete headers['Content-Type'];
     calls.push({ path: new URL(input).pathname, headers });

@@ -1,7 +1,6 @@
 // The history's sums of the stored record sets, against the real local record server: a stored set
 // never changes, so a second opening decrypts only the sets that came since.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { setFetcher } from '../../../src/net/recordServer';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { summarizeAnswer, type HistoryAnswer } from '../../../src/workers/historySummary';
 import { aesEcbEncrypt } from '../../../src/crypto/textcipher';
@@ -24,7 +23,6 @@ vi.mock('../../../src/crypto/textcipher', async (orig) => {
 const server = recordServerForFile();
 afterEach(() => {
   vi.restoreAllMocks();
-  setFetcher((input, init) => fetch(input, init));
 });
 
 const sums = (entries: Awaited<ReturnType<UserDataService['fetchRecordHistoryData']>>) =>

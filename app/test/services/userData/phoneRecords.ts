@@ -5,7 +5,7 @@ import { BuildSettings } from '../../../src/config/buildSettings';
 import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import type { UserModel } from '../../../src/models/userModel';
 import { encodeHeaderValue } from '../../../src/net/headerEncoding';
-import { setFetcher } from '../../../src/net/recordServer';
+import { fetcher } from '../../../src/net/recordServer';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { freshPhone, setUpPhone, type Phone, type RecordServer } from './harness';
@@ -29,7 +29,7 @@ export function storedDoc(phone: Phone): { doc: Json; records: Json[] } {
 
 /** The record server refuses every document save with `msg`; other calls go through. */
 export function refuseSaves(msg: string): void {
-  setFetcher((input, init) =>
+  fetcher.replace((input, init) =>
     new URL(input).pathname === '/qvDataSave'
       ? Promise.resolve(new Response(JSON.stringify({ suc: false, msg }), { headers: { 'content-type': 'application/json' } }))
       : fetch(input, init),

@@ -6,9 +6,10 @@ import { base64ToBytes } from '../../../src/crypto/base64';
 import { aesEcbDecrypt } from '../../../src/crypto/textcipher';
 import { APIs } from '../../../src/config/apis';
 import { Record, RecordsData } from '../../../src/models/records';
-import { setCallTimeLimit, setFetcher, type FetchLike } from '../../../src/net/recordServer';
+import { fetcher, type FetchLike } from '../../../src/net/recordServer';
+import { callTimeLimitMs } from '../../../src/net/timeout';
 import { Session, SessionEndedException } from '../../../src/net/session';
-import { setConnectivityEvents, capacitorConnectivityEvents } from '../../../src/platform/network';
+import { connectivityEvents } from '../../../src/platform/network';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { NEWER_SET_KEPT_TEXT, SENT_LATER_TEXT, SHOWN_FROM_PHONE_TEXT } from '../../../src/services/userData/documentSync';
 import { UNSENT_CHANGES, describeUnsent, readUnsent } from '../../../src/services/userData/unsentChanges';
@@ -19,9 +20,6 @@ import { checkInEveryKind, chosen, contents, KEY, savedOnAnotherPhone, signedUpU
 const server = recordServerForFile();
 afterEach(() => {
   vi.restoreAllMocks();
-  setFetcher((input, init) => fetch(input, init));
-  setCallTimeLimit(undefined);
-  setConnectivityEvents(capacitorConnectivityEvents);
   APIs.apiPrefix = server().base;
 });
 
@@ -48,7 +46,7 @@ const texts = async (store: UserDataService) => (await store.fetchRecordedData()
 
 /** The record server's own answers, but `path` answered by `answer`; the phone's calls are noted as the harness notes them. */
 function answering(u: TestUser, path: string, answer: FetchLike = (input, init) => fetch(input, init)): void {
-  setFetcher((input, init) => {
+  fetcher.replace((input, init) => {
     const headers = { ...(init.headers as { [name: string]: string }) };
     u.phone.calls.push({ path: new URL(input).pathname, headers });
     return new URL(input).pathname === path ? answer(input, init) : fetch(input, init);
@@ -69,7 +67,7 @@ describe('what the phone holds opens without the server', () => {
     [
       'a server that never answers',
       (u: TestUser) => {
-        setCallTimeLimit(100);
+        callTimeLimitMs.replace(100);
         answering(u, '/qvFilesUploadedCheck', (_input, init) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))));
       },
     ],
@@ -226,7 +224,7 @@ describe('unsent changes', () => {
   test('go by themselves when the network comes back; a send that fails says why and keeps them', async () => {
     const u = await newUser();
     let online: () => void = () => {};
-    setConnectivityEvents({
+    connectivityEvents.replace({
       onOnline(listener) {
         online = listener;
         return () => undefined;
@@ -256,7 +254,7 @@ describe('unsent changes', () => {
     await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '两台手机之前')]);
     await u.store.initDB(u.user);
     let online: () => void = () => {};
-    setConnectivityEvents({ onOnline: (listener) => ((online = listener), () => undefined) });
+    connectivityEvents.replace({ onOnline: (listener) => ((online = listener), () => undefined) });
     const stop = u.store.sendWhenOnline();
     APIs.apiPrefix = UNREACHABLE;
     await expect(u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '离线时写的')])).rejects.toThrow(NETWORK_TEXT);

@@ -1,10 +1,10 @@
 // What an upload's end tells the user and what it leaves for the next start, against the real
 // local record server: a file too large for it, and an app killed between a media save and its upload.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { isolateCountEven } from '../../../src/capture/copyWorker';
-import { setAppInfo } from '../../../src/platform/appInfo';
-import { setConnectivityEvents } from '../../../src/platform/network';
-import { memoryPreferences, setPreferences } from '../../../src/platform/preferences';
+import { isolateCountEven } from '../../../src/capture/copyJob';
+import { appInfo } from '../../../src/platform/appInfo';
+import { connectivityEvents } from '../../../src/platform/network';
+import { memoryPreferences, preferences } from '../../../src/platform/preferences';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { limitOfRefusal, REFUSAL_HOLD_MS, tooLargeForServerText } from '../../../src/services/userData/refusedUploads';
@@ -28,8 +28,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   version = '1.2.0';
-  setAppInfo({ version: async () => version });
-  setConnectivityEvents({ onOnline: () => () => undefined });
+  appInfo.replace({ version: async () => version });
+  connectivityEvents.replace({ onOnline: () => () => undefined });
 });
 afterEach(async () => {
   await uploadsSettled();
@@ -157,7 +157,7 @@ describe('an app killed between a media save and its upload', () => {
     expect(await server.storedFile(u.id, media.copy)).toBeNull();
 
     const restarted = memoryPreferences(Object.fromEntries(atKill!));
-    setPreferences(restarted);
+    preferences.replace(restarted);
     await u.store.initDB(u.user);
     await uploadsSettled();
     expect(await server.storedFile(u.id, media.copy)).toEqual(await u.phone.files.readFile(`/external/${media.copy}`));

@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Record, RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { UserModel } from '../../../src/models/userModel';
-import { setFetcher } from '../../../src/net/recordServer';
-import { setPlatformOSForTests } from '../../../src/platform/os';
+import { fetcher } from '../../../src/net/recordServer';
 import { FileDataService } from '../../../src/services/account/FileDataService';
 import { readUnsent } from '../../../src/services/userData/unsentChanges';
 import { UserDataService } from '../../../src/services/userData/userDataService';
@@ -15,8 +14,6 @@ const server = recordServerForFile();
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setPlatformOSForTests(undefined);
-  setFetcher((input, init) => fetch(input, init));
 });
 
 const newUser = () => signedUpUser(server());
@@ -105,7 +102,7 @@ describe('check-in save', () => {
     expect(u.user.currentRecordSn).toBeUndefined();
 
     // Accepted again: the next save carries the kept items to the server().
-    setFetcher((input, init) => fetch(input, init));
+    fetcher.reset();
     await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第二条')]);
     const fresh = await setUpPhone(server(), { token: u.token, secrets: u.phone.secrets });
     const other = UserDataService.create();
@@ -370,9 +367,12 @@ describe('upload state and file check', () => {
     u.phone.prefs.data.delete('uploadList');
     // Nothing listens on port 9: the upload fails in transport.
     APIs.apiPrefix = 'http://127.0.0.1:9';
-    await u.store.uploadFilesBK([`/external/${u.name}`]);
-    await eventually(() => u.phone.prefs.data.get('uploadList') === JSON.stringify({ uploaded: 'failed' }), 'failed state');
-    APIs.apiPrefix = server().base;
+    try {
+      await u.store.uploadFilesBK([`/external/${u.name}`]);
+      await eventually(() => u.phone.prefs.data.get('uploadList') === JSON.stringify({ uploaded: 'failed' }), 'failed state');
+    } finally {
+      APIs.apiPrefix = server().base;
+    }
   });
 
   test('an entry with neither the copy nor the plain file is skipped; nothing is sent', async () => {
@@ -402,7 +402,7 @@ describe('names from outside are joined into paths only when bare', () => {
     }
     await eventually(() => !u.phone.prefs.data.has('uploadList'), 'upload state cleared');
     let asked = 0;
-    setFetcher(async (input) => {
+    fetcher.replace(async (input) => {
       if (new URL(input).pathname !== '/qvFilesUploadedCheck') throw new Error('unexpected call');
       asked++;
       const data = { notUploadFiles: ['../../secret.aes', '/etc/passwd.aes', '.hidden.aes', 'a/b.aes'] };
@@ -466,8 +466,8 @@ describe('an upload never sends a stale or partial copy', () => {
 describe('set-up details', () => {
   test('a key that cannot be read within 10 seconds fails initDB with a NetworkException', async () => {
     const phone = await setUpPhone(server());
-    const { setSecretStore } = await import('../../../src/platform/secureStorage');
-    setSecretStore({ get: () => new Promise(() => undefined), set: async () => undefined, remove: async () => undefined });
+    const { secretStore } = await import('../../../src/platform/secureStorage');
+    secretStore.replace({ get: () => new Promise(() => undefined), set: async () => undefined, remove: async () => undefined });
     vi.useFakeTimers();
     const store = UserDataService.create();
     const result = store.initDB(new UserModel({ userID: 'u1' })).catch((e: unknown) => e);
@@ -626,10 +626,10 @@ describe('nothing entered is lost', () => {
     const u = await newUser();
     await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第一次')]);
     await u.store.initDB(u.user);
-    const { setSecretStore } = await import('../../../src/platform/secureStorage');
+    const { secretStore } = await import('../../../src/platform/secureStorage');
     const { AuthenticationService } = await import('../../../src/services/account/authenticationService');
     const secrets = u.phone.secrets;
-    setSecretStore({
+    secretStore.replace({
       ...secrets,
       set: (key, value) => new Promise<void>((resolve) => setTimeout(() => void secrets.set(key, value).then(resolve), 50)),
     });

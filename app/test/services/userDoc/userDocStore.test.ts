@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { memoryFileSystem } from '../../../src/platform/filesystem';
+import { memoryFileSystem } from '../../../src/platform/fs/filesystem';
 import { memoryPreferences, type Preferences } from '../../../src/platform/preferences';
 import { fileUserDocStore, moveUserDocFromPreferences, USER_DOC_FILE } from '../../../src/services/userDoc/userDocStore';
 

@@ -95,7 +95,7 @@ export function SettingsFirstPage({ fallbackUser }: SettingsFirstPageProps) {
       if (!(await mayLoseUnsent(navigator, u))) return;
       session.end();
       try {
-        await preferences.setString(LAST_ACTED_USER_STATUS, 'offline');
+        await preferences().setString(LAST_ACTED_USER_STATUS, 'offline');
       } catch (e) {
         // The sign-out goes on: a half-done sign-out would be worse than a stale status.
         printException(e, stackOf(e), 'Error storing the offline status');
