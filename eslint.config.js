@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import layers from './eslint/layers.js';
 
 // The app's layers from the top: a folder imports only its own files and the folders of lower
-// layers (the root files, main.tsx, stand above all). See eslint/layers.js.
+// layers (the root files, main.tsx, stand above all). Below the top folders no order is listed, but
+// no two folders may import each other, directly or round a circle. See eslint/layers.js.
 const appLayers = [
   ['.'],
   ['app'],

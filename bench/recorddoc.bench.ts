@@ -8,7 +8,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { BuildSettings } from '../app/src/config/buildSettings';
 import { RecordsData, RecordSubStyleData } from '../app/src/models/records';
-import { FileDataService } from '../app/src/services/fileData/FileDataService';
+import { FileDataService } from '../app/src/services/account/FileDataService';
 import { UserDataService } from '../app/src/services/userData/userDataService';
 import { defaultDocumentItems } from '../app/src/services/userData/recordDocument';
 import { freshPhone, setUpPhone, startRecordServer } from '../app/test/services/userData/harness';

@@ -5,7 +5,7 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { md5Hex } from '../src/crypto/md5';
+import { generateMd5 } from '../src/crypto/md5';
 import { documentText, newAccountOnPhone, outboxCode, post, saveDocument, signUp, waitForHome, waitForSignIn, type Account } from './flows';
 import { phonePage, screenshotDir, serverAndBrowser, type RunningServer } from './harness';
 
@@ -114,7 +114,7 @@ describe('accounts kept', () => {
     const old = await signedIn(phone);
     await saveDocument(server, old.account, documentText(old.account, [[{ recordDataStyle: 'text', recordDesc: '旧', recordContent: '旧账号的记录', recordBtnStyle: '修改' }], [], [], []], '2024-06-02 10:00:00.000'));
     // Another phone of the old account, to learn afterwards that it is gone.
-    const elsewhere = await post(server, '/qvUserLogin', { userEmail: phone, pwd: md5Hex('secret123'), type: 'account' });
+    const elsewhere = await post(server, '/qvUserLogin', { userEmail: phone, pwd: generateMd5('secret123'), type: 'account' });
     assert.equal(elsewhere.suc, true, elsewhere.msg);
 
     await openSettings(old.page);

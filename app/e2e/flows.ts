@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { base64ToBytes, bytesToBase64 } from '../src/crypto/base64';
-import { md5Hex } from '../src/crypto/md5';
+import { generateMd5 } from '../src/crypto/md5';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../src/crypto/textcipher';
 import { encodeHeaderValue } from '../src/net/headerEncoding';
 import { phonePage, type RunningServer } from './harness';
@@ -66,7 +66,7 @@ export async function signUp(server: RunningServer, phone: string): Promise<Acco
     body: JSON.stringify({ mobile: phone }),
   });
   const { code } = (await (await fetch(`${server.url}/test/sms-outbox?mobile=${phone}`)).json()) as { code: string };
-  const answer = await post(server, '/qvUserRegister', { userPhone: phone, pwd: md5Hex('secret123'), code });
+  const answer = await post(server, '/qvUserRegister', { userPhone: phone, pwd: generateMd5('secret123'), code });
   assert.equal(answer.suc, true, answer.msg);
   const user = answer.data as { [k: string]: unknown };
   return { user, userID: String(user.userID), token: String(answer.token) };

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { md5Hex } from '../src/crypto/md5';
+import { generateMd5 } from '../src/crypto/md5';
 import { documentText, newAccountOnPhone, post, saveDocument, seed, serverItems, signUp, waitForSignIn, type Item } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 import { silentWav, upload } from './serverFiles';
@@ -166,12 +166,12 @@ describe('records kept', () => {
     const { account, page, context } = await homeWithTexts(phone);
 
     // The password changed on another phone: this phone's session is over.
-    const other = await post(server, '/qvUserLogin', { userEmail: phone, pwd: md5Hex('secret123'), type: 'account' });
+    const other = await post(server, '/qvUserLogin', { userEmail: phone, pwd: generateMd5('secret123'), type: 'account' });
     assert.equal(other.suc, true, other.msg);
     const changed = await post(
       server,
       '/qvUpdateUserProfile',
-      { userMobile: phone, userTBParameters: JSON.stringify({ user_pwd: md5Hex('changed-789') }), type: 'update' },
+      { userMobile: phone, userTBParameters: JSON.stringify({ user_pwd: generateMd5('changed-789') }), type: 'update' },
       other.token,
     );
     assert.equal(changed.suc, true, changed.msg);
@@ -188,7 +188,7 @@ describe('records kept', () => {
     await page.locator('input[aria-label="密码"]').fill('changed-789');
     await page.getByText('登陆', { exact: true }).click();
     await tileCount(page, '<文字记录>', '3 条');
-    const fresh = await post(server, '/qvUserLogin', { userEmail: phone, pwd: md5Hex('changed-789'), type: 'account' });
+    const fresh = await post(server, '/qvUserLogin', { userEmail: phone, pwd: generateMd5('changed-789'), type: 'account' });
     const latest = await serverItems(server, { userID: account.userID, token: String(fresh.token) });
     assert.deepEqual(
       latest[0].map((i) => i.recordContent),
@@ -214,7 +214,7 @@ describe('records kept', () => {
     await a.page.getByText(NETWORK_TEXT + KEPT_TEXT, { exact: true }).waitFor();
 
     // Phone B of the same account saves meanwhile.
-    const signedIn = await post(server, '/qvUserLogin', { userEmail: phone, pwd: md5Hex('secret123'), type: 'account' });
+    const signedIn = await post(server, '/qvUserLogin', { userEmail: phone, pwd: generateMd5('secret123'), type: 'account' });
     assert.equal(signedIn.suc, true, signedIn.msg);
     const b = await phonePage(browser);
     await seed(b.page, server, { ...a.account, token: String(signedIn.token) }, first);

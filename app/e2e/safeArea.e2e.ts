@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { md5Hex } from '../src/crypto/md5';
+import { generateMd5 } from '../src/crypto/md5';
 import { post, SMS_PROJECT, waitForHome, waitForSignIn } from './flows';
 import { launchBrowser, phonePage, screenshotDir, startServer, type RunningServer } from './harness';
 
@@ -111,7 +111,7 @@ async function checkSides(page: Page, name: string): Promise<void> {
 async function signUp(server: RunningServer, phone: string) {
   await fetch(`${server.url}/sms/${SMS_PROJECT}/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: phone }) });
   const { code } = (await (await fetch(`${server.url}/test/sms-outbox?mobile=${phone}`)).json()) as { code: string };
-  const answer = await post(server, '/qvUserRegister', { userPhone: phone, pwd: md5Hex('secret123'), code });
+  const answer = await post(server, '/qvUserRegister', { userPhone: phone, pwd: generateMd5('secret123'), code });
   assert.equal(answer.suc, true, answer.msg);
   return { user: answer.data as { [k: string]: unknown }, token: String(answer.token) };
 }

@@ -4,7 +4,7 @@
 import { fileSystem } from './platform/fs/filesystem';
 import { selectFileSystem } from './platform/fs/filesystemSelect';
 import { hapticPreferenceReader } from './platform/selectionHaptic';
-import { AuthenticationService } from './services/authentication/authenticationService';
+import { AuthenticationService } from './services/account/authenticationService';
 
 export function wirePlatform(): void {
   fileSystem.wire(selectFileSystem);

@@ -5,7 +5,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { APIs } from './config/apis';
-import { Common } from './capture/fileComponents/common';
+import { Common } from './capture/media/fileListing';
 import { keepRecordsOutOfBackups, sweepLeftoversAtStart } from './files/storage';
 import { settleInstallationAtStart } from './platform/installation';
 import { platformOS } from './platform/os';

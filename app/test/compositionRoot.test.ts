@@ -7,7 +7,7 @@ import { platformOS } from '../src/platform/os';
 import { memoryPreferences, preferences } from '../src/platform/preferences';
 import { performSelectionHaptic } from '../src/platform/selectionHaptic';
 import { resetReplaceables } from '../src/platform/replaceable';
-import { AuthenticationService } from '../src/services/authentication/authenticationService';
+import { AuthenticationService } from '../src/services/account/authenticationService';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -12,7 +12,7 @@ import { GlobalUserModel } from '../src/providers/globalUserModel';
 import { HistoryIntent, HistoryViewModel } from '../src/screens/history/historyViewModel';
 import { HomeIntent, HomeViewModel } from '../src/screens/home/homeViewModel';
 import { passwordChange } from '../src/screens/settings/SettingsComponents/passwordChange';
-import { AuthenticationService } from '../src/services/authentication/authenticationService';
+import { AuthenticationService } from '../src/services/account/authenticationService';
 import { serviceReports } from '../src/services/serviceReports';
 import { UserDataService } from '../src/services/userData/userDataService';
 import { fakeAccount, fakeStore, settle } from './screens/fakes';

@@ -6,7 +6,7 @@
 // reference (see sameBytes.ts).
 import { APIs } from '../../app/src/config/apis';
 import { Session } from '../../app/src/net/session';
-import { FileDataService } from '../../app/src/services/fileData/FileDataService';
+import { FileDataService } from '../../app/src/services/account/FileDataService';
 import { serviceReports } from '../../app/src/services/serviceReports';
 import { RecordFileTransfer, uploadsSettled } from '../../app/src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT } from '../../app/src/services/userData/uploadQueue';

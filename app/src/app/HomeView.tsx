@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AuthenticationService } from '../services/authentication/authenticationService';
+import { AuthenticationService } from '../services/account/authenticationService';
 import { useAppState } from '../shell/appStateContext';
 import { lazyPage } from '../shell/lazyPage';
 import { useNavigator } from '../navigation/routeScope';

@@ -17,7 +17,7 @@ const presentUpdateAlert: UpdateDialogPresenter = (offer) => import('../shell/up
 
 /** Toasts load their element with the first message. */
 const lazyToaster: Toaster = { show: (text, options) => import('../platform/toast').then((m) => m.toaster().show(text, options)) };
-import { watchSessionEnd } from '../services/authentication/sessionEnd';
+import { watchSessionEnd } from '../services/account/sessionEnd';
 
 /** The root view: parameter file, update offer, lifecycle reports and the page stack. */
 function QVRecordApp({ presentDialog = presentUpdateAlert }: { presentDialog?: UpdateDialogPresenter }) {

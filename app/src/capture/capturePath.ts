@@ -1,4 +1,4 @@
-import { FileDataService } from '../services/fileData/FileDataService';
+import { FileDataService } from '../services/account/FileDataService';
 import { captureFilePath, storageFolder } from '../files/storage';
 
 /** A new capture path in the storage folder for the stored user (audio recordings pass "wav"). */

@@ -2,20 +2,17 @@
 // File I/O has to stay on the main thread (the filesystem plugins live there) and the AES work
 // already runs in the crypto Web Worker, so the capture pages' background copy is a job object
 // behind MessageChannel ports that keeps a worker's request/reply shape.
-import { FileDataService } from '../services/fileData/FileDataService';
+import { FileDataService } from '../services/account/FileDataService';
 import { fileSystem } from '../platform/fs/filesystem';
-import { captureExtension, captureFilePath, storageFolder } from '../files/storage';
+import { captureExtension } from '../files/storage';
+import { newCaptureFilePath } from './capturePath';
 import { requestFromPortJob, servePortRequests } from '../workers/portJob';
 import { errorMessage } from '../common/exceptionPrint';
 
 /** The copy job: copies `source` into the storage folder under a capture name and starts its encryption. */
 async function dataEncrpytAtIoslate(source: string): Promise<string> {
-  const user = await FileDataService.getCurrentUser();
-  console.log('Testing: currentUser=' + (user.userName ?? ''));
-  if (!user.userID) throw new Error('no signed-in user to name the copy after');
-  const folder = await storageFolder();
   console.log('Testing: _save._currentFile.path=' + source);
-  const target = captureFilePath(folder, user.userID, Date.now(), captureExtension(source));
+  const target = await newCaptureFilePath(captureExtension(source));
   console.log('Testing: customPath=' + target);
   await FileDataService.noteNewMedia();
   // A native copy: a whole read would cross the phone's bridge as one base64 text and kill the WebView on a large video.

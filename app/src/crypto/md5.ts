@@ -2,7 +2,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-/** Lower-case hex MD5 of the UTF-8 bytes of `text`. */
-export function md5Hex(text: string): string {
+/** Lower-case hex MD5 of the UTF-8 bytes of `text`: the only form in which passwords travel. */
+export function generateMd5(text: string): string {
   return bytesToHex(md5(new TextEncoder().encode(text)));
 }

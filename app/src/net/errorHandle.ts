@@ -80,7 +80,6 @@ export class ExceptionHandle {
 
     const code = error.code ?? '';
     if (code === AxiosError.ETIMEDOUT) return new NetError(ExceptionHandle.timeout_error, '连接超时！');
-    if (code === AxiosError.ERR_CANCELED) return new NetError(ExceptionHandle.cancel_error, '取消请求');
     if (!isGeneralOrAnswer(code)) return new NetError(ExceptionHandle.unknown_error, '未知异常');
     if (isParseError(error)) return new NetError(ExceptionHandle.parse_error, '数据解析错误！');
     if (SOCKET_CODES.has(code) || SOCKET_CODES.has(causeCode(error) ?? '')) {

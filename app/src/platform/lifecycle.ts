@@ -45,7 +45,7 @@ function onIonicBackButton(doc: Document, listener: () => void): Unsubscribe {
   return () => doc.removeEventListener('ionBackButton', onBack);
 }
 
-export const capacitorLifecycle: Lifecycle = {
+const capacitorLifecycle: Lifecycle = {
   onStateChange(listener) {
     if (isNativePlatform() && platformOS() === 'ios') {
       // iOS: "appStateChange" follows willResignActive/didBecomeActive, which Control Center and the

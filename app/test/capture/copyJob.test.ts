@@ -5,7 +5,7 @@ import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, fileSystem } from '../../src/platform/fs/filesystem';
 import { platformOS } from '../../src/platform/os';
 import { memorySecretStore, secretStore } from '../../src/platform/secureStorage';
-import { FileDataService } from '../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../src/services/account/FileDataService';
 import { isolateCountEven as decryptInJob } from '../../src/services/userData/decryptJob';
 
 let files: ReturnType<typeof memoryFileSystem>;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NetworkException, printException } from '../../src/common';
+import { printException } from '../../src/common/exceptionPrint';
+import { NetworkException } from '../../src/common/networkException';
 import { performSelectionHaptic, hapticPreferenceReader } from '../../src/platform/selectionHaptic';
 import { haptics } from '../../src/platform/haptics';
 import { platformOS, type OS } from '../../src/platform/os';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { decryptBytes, encryptBytes } from '../../src/crypto/aescrypt';
 import { base64ToBytes, bytesToBase64 } from '../../src/crypto/base64';
-import { md5Hex } from '../../src/crypto/md5';
+import { generateMd5 } from '../../src/crypto/md5';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../src/crypto/textcipher';
 import { runCrypto } from '../../src/workers/cryptoClient';
 
@@ -13,7 +13,7 @@ describe('crypto modules under jsdom', () => {
     const key = '一二三四五六七abc';
     const b64 = bytesToBase64(aesEcbEncrypt(key, '文字记录'));
     expect(aesEcbDecrypt(key, base64ToBytes(b64))).toBe('文字记录');
-    expect(md5Hex('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
+    expect(generateMd5('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
   });
 
   it('AES Crypt and runCrypto work', async () => {

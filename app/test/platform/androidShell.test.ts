@@ -149,7 +149,7 @@ const { memorySecretStore, secretStore } = await import('../../src/platform/secu
 let prefs: ReturnType<typeof memoryPreferences>;
 let appVersion: string;
 const { UserModel } = await import('../../src/models/userModel');
-const { FileDataService } = await import('../../src/services/fileData/FileDataService');
+const { FileDataService } = await import('../../src/services/account/FileDataService');
 const { isTemporaryCopy } = await import('../../src/files/storage');
 const { platformOS } = await import('../../src/platform/os');
 

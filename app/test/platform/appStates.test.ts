@@ -19,7 +19,7 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-const { capacitorLifecycle, lifecycle } = await import('../../src/platform/lifecycle');
+const { lifecycle } = await import('../../src/platform/lifecycle');
 const { webAudioRecorderPlatform } = await import('../../src/platform/media/audioRecorder');
 const { memoryFileSystem, fileSystem } = await import('../../src/platform/fs/filesystem');
 const { installFakeAudioInput } = await import('../capture/audio/fakeAudioInput');
@@ -59,7 +59,7 @@ describe('app states from the App plugin', () => {
     ['android', 'foreground', ['resumed']],
   ] as const)('%s, %s: %j', async (name, step, expected) => {
     os.name = name;
-    off = capacitorLifecycle.onStateChange((s) => seen.push(s));
+    off = lifecycle().onStateChange((s) => seen.push(s));
     await flush();
     for (const send of (phone[name] as Record<string, () => (() => void)[]>)[step]()) send();
     expect(seen).toEqual(expected);
@@ -75,7 +75,7 @@ describe('a recording while the app changes state', () => {
     fileSystem.replace(fs);
     input = installFakeAudioInput();
     // The recorder hears the plugin-driven lifecycle, not the stand-in's own.
-    lifecycle.replace(capacitorLifecycle);
+    lifecycle.reset();
   });
   afterEach(() => input.uninstall());
 

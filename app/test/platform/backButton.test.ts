@@ -15,7 +15,7 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-const { capacitorLifecycle } = await import('../../src/platform/lifecycle');
+const { lifecycle } = await import('../../src/platform/lifecycle');
 
 /** Ionic's round (startHardwareBackButton): collect the handlers, run the one of the highest priority. */
 function startIonicBackButton(): () => void {
@@ -56,7 +56,7 @@ let appBacks: number;
 beforeEach(async () => {
   stopIonic = startIonicBackButton();
   appBacks = 0;
-  off = capacitorLifecycle.onBackButton(() => appBacks++);
+  off = lifecycle().onBackButton(() => appBacks++);
   await Promise.resolve();
 });
 afterEach(() => {

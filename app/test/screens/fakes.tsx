@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { Record, RecordCheckInsData, RecordsData, UserModel } from '../../src/models';
 import { NavigatorController, type PageBuilder } from '../../src/navigation/navigator';
 import { NavigatorView } from '../../src/shell/pageStack';
-import type { AccountService, HistoryEntry, RecordStore } from '../../src/screens/home/recordStore';
+import type { AccountService, HistoryEntry, RecordStore } from '../../src/screens/data/recordStore';
 import type { UnsentChanges } from '../../src/services/userData/unsentChanges';
 
 export function fakeAccount(user: UserModel | (() => Promise<UserModel>) = new UserModel({ userID: 'u1' })) {

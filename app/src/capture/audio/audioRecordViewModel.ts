@@ -8,7 +8,7 @@ import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } f
 import type { NavigatorApi } from '../../navigation/navigator';
 import { audioRecorderPlatform, type AudioRecorder, type Recording, type RecorderStatus } from '../../platform/media/audioRecorder';
 import { toaster } from '../../platform/toast';
-import { FileDataService } from '../../services/fileData/FileDataService';
+import { FileDataService } from '../../services/account/FileDataService';
 import { copyFailureText } from '../gallery/copyFailure';
 import { createAudioPlayer, type AudioPlayer } from '../../platform/media/players';
 

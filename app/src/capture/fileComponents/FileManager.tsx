@@ -13,7 +13,7 @@ import { formatFileTime } from '../media/FileRow';
 import { ImageView } from '../media/ImageView';
 import { LocalImage } from '../media/LocalImage';
 import { Fade, Scale } from '../media/transitions';
-import { Common } from './common';
+import { Common } from '../media/fileListing';
 import { hiddenDocumentsNote, permissionNotice, pickerHint, unlistableText } from './folderNotice';
 import { FileManagerIntent, FileManagerState, FileManagerViewModel, type FileManagerDialogs } from './fileManagerViewModel';
 import { isPicture, lowerExtension, visible } from './folderEntries';

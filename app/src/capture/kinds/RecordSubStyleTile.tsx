@@ -9,7 +9,7 @@ import { requestStoragePermission } from '../../platform/permissions';
 import type { NavigatorApi, PageRoute } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/routeScope';
 import { lazyPage } from '../../shell/lazyPage';
-import { Common } from '../fileComponents/common';
+import { Common } from '../media/fileListing';
 import { pageRecordRoute } from '../fileComponents/pageRecord';
 import { AudioPanel } from '../media/AudioPanel';
 import { FileRow } from '../media/FileRow';

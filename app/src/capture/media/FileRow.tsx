@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { dateTimeText } from '../../common/dateFormat';
 import { fileSystem, basename } from '../../platform/fs/filesystem';
 import { useNavigator } from '../../navigation/routeScope';
-import { Common } from '../fileComponents/common';
+import { Common } from './fileListing';
 import { FILE_NOT_ON_PHONE, useFilePresence } from './filePresence';
 import { ImageView } from './ImageView';
 import { LocalImage } from './LocalImage';

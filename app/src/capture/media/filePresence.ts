@@ -2,7 +2,7 @@
 // hold, so an item can name a file that is nowhere here; its views say so instead of failing.
 import { useEffect, useState } from 'react';
 import { fileSystem } from '../../platform/fs/filesystem';
-import { FileDataService } from '../../services/fileData/FileDataService';
+import { FileDataService } from '../../services/account/FileDataService';
 import { errorMessage } from '../../common/exceptionPrint';
 
 export const FILE_NOT_ON_PHONE = '文件不在本机';

@@ -7,7 +7,7 @@ import type { RecordSubStyleData } from '../../models';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
 import { useBackGuard, useNavigator, usePopSelf } from '../../navigation/routeScope';
-import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
+import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../data/recordStore';
 import { CheckInIntent, CheckInViewModel, checkInResult, fixedRecordStyles, holdsEntries } from './checkInViewModel';
 import { confirmDiscard } from './discardDialog';
 import './checkin.css';

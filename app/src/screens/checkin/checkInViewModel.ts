@@ -4,7 +4,7 @@ import { removeCaptures } from '../../services/fileData/captureRemoval';
 import { errorMessage } from '../../common/exceptionPrint';
 import { RecordStyle, RecordSubStyleData, type RecordsData } from '../../models';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
-import type { AccountService, RecordStore } from '../home/recordStore';
+import type { AccountService, RecordStore } from '../data/recordStore';
 
 export const CheckInState = stateUnion('CheckInState', {
   searching: () => ({}),

@@ -9,7 +9,7 @@ import type { Record, UserModel } from '../../models';
 import { useViewModel } from '../../mvi';
 import { usePopSelf } from '../../navigation/routeScope';
 import { ErrorOccurredWidget, LoadingWidget } from '../../widgets';
-import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
+import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../data/recordStore';
 import { DetailIntent, DetailViewModel } from './detailViewModel';
 import './detail.css';
 

@@ -1,7 +1,7 @@
 import { exceptionText, printException, stackOf } from '../../common/exceptionPrint';
 import type { Record, UserModel } from '../../models';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
-import type { AccountService, RecordStore } from '../home/recordStore';
+import type { AccountService, RecordStore } from '../data/recordStore';
 
 export const DetailState = stateUnion('DetailState', {
   loading: (record: Record) => ({ record }),

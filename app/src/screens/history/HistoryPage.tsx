@@ -5,7 +5,7 @@ import { useViewModel } from '../../mvi';
 import { timeText } from '../../services/userData/recordDocument';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';
 import { ErrorOccurredWidget, IconText, LoadingWidget } from '../../widgets';
-import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
+import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../data/recordStore';
 import { HistoryIntent, HistoryViewModel, type HistoryRecordListItem } from './historyViewModel';
 import './history.css';
 

@@ -4,7 +4,7 @@ import { BaseViewModel, callback, stateUnion, type StateOf } from '../../mvi';
 import type { BindContext } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
 import { reportMessage } from '../../services/serviceReports';
-import type { AccountService, HistoryAttributes, HistoryEntry, RecordStore } from '../home/recordStore';
+import type { AccountService, HistoryAttributes, HistoryEntry, RecordStore } from '../data/recordStore';
 
 const historyKinds = ['文字记录', '语音记录', '视频记录', '文件记录'] as const;
 

@@ -11,7 +11,7 @@ import { ErrorOccurredWidget, LoadingWidget, MaterialExtendedFAB, accentColor } 
 import { lazyPage } from '../../shell/lazyPage';
 import { CenterBottomNavBarFloatFabLocation } from './fabLocation';
 import { HomeIntent, HomeViewModel, type UnsentBanner } from './homeViewModel';
-import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from './recordStore';
+import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../data/recordStore';
 import './home.css';
 
 // The tabs (records, tiles, players) load when a signed-in user first sees them.

@@ -7,7 +7,7 @@ import type { GlobalUserModel } from '../../providers/globalUserModel';
 import { reportOnlineStatus } from '../../shell/onlineStatus';
 import { reportMessage } from '../../services/serviceReports';
 import { describeUnsent, type UnsentChanges } from '../../services/userData/unsentChanges';
-import type { AccountService, RecordStore, Unsubscribable } from './recordStore';
+import type { AccountService, RecordStore, Unsubscribable } from '../data/recordStore';
 import { hasRestoredCapture, offerRestoredCapture } from '../../capture/kinds/restoredCapture';
 import { onRestoredPick } from '../../platform/media/restoredResults';
 

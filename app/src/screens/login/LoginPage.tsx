@@ -4,7 +4,7 @@ import { useEffect, useState, type ClipboardEvent, type ReactElement } from 'rea
 import { Keys } from '../../config/keys';
 import { useLocalization } from '../../l10n';
 import { useViewModel } from '../../mvi';
-import { AuthenticationService } from '../../services/authentication/authenticationService';
+import { AuthenticationService } from '../../services/account/authenticationService';
 import { SmsClient } from '../../services/sms/smsClient';
 import { useNavigator } from '../../navigation/routeScope';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';

@@ -2,7 +2,7 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { UserModel } from '../../models/userModel';
 import { BaseViewModel, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import type { GlobalUserModel } from '../../providers/globalUserModel';
-import { KeptChangesException, passwordForms, type AuthenticationService } from '../../services/authentication/authenticationService';
+import { KeptChangesException, passwordForms, type AuthenticationService } from '../../services/account/authenticationService';
 import { describeUnsent, maskedPhone, type UnsentChanges } from '../../services/userData/unsentChanges';
 import { SmsClient, type SmsAnswer } from '../../services/sms/smsClient';
 import { TransportException } from '../../net/transportException';

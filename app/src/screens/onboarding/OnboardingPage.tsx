@@ -3,7 +3,7 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { useViewModel } from '../../mvi';
-import { AuthenticationService } from '../../services/authentication/authenticationService';
+import { AuthenticationService } from '../../services/account/authenticationService';
 import { DotsIndicator } from './dotsIndicator';
 import { OnboardingIntent, OnboardingViewModel, type OnboardingAuthService } from './onboardingViewModel';
 import { OnboardingFirstPage, OnboardingSecondPage } from './OnboardingPages';

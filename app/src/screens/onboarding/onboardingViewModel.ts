@@ -1,6 +1,6 @@
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { BaseViewModel, callback, stateUnion, type Callback, type StateOf } from '../../mvi';
-import type { AuthenticationService } from '../../services/authentication/authenticationService';
+import type { AuthenticationService } from '../../services/account/authenticationService';
 
 export const OnboardingState = stateUnion('OnboardingState', { onboarding: () => ({}) });
 export type OnboardingState = StateOf<typeof OnboardingState>;

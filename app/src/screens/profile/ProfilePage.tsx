@@ -4,7 +4,7 @@ import { useViewModel } from '../../mvi';
 import { RecordTile } from '../../capture/tiles/RecordTile';
 import { timeText } from '../../services/userData/recordDocument';
 import { ErrorOccurredWidget, LoadingWidget } from '../../widgets';
-import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../home/recordStore';
+import { defaultAccountService, defaultRecordStore, type AccountService, type RecordStore } from '../data/recordStore';
 import { ProfileIntent, ProfileViewModel, type InformationData } from './profileViewModel';
 import './profile.css';
 

@@ -2,7 +2,7 @@ import { exceptionText, printException, stackOf } from '../../common/exceptionPr
 import { RecordCheckInsData, type Record, type UserModel } from '../../models';
 import { BaseViewModel, EventBus, callback, stateUnion, type BindContext, type StateOf } from '../../mvi';
 import { DetailPage } from '../detail/DetailPage';
-import type { AccountService, RecordStore, Unsubscribable } from '../home/recordStore';
+import type { AccountService, RecordStore, Unsubscribable } from '../data/recordStore';
 
 /** What the records section shows: one entry per record id, item count as counter. */
 export class InformationData {

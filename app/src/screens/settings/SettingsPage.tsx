@@ -4,7 +4,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { printException, stackOf } from '../../common/exceptionPrint';
 import { UserModel } from '../../models/userModel';
-import { FileDataService } from '../../services/fileData/FileDataService';
+import { FileDataService } from '../../services/account/FileDataService';
 import { useGlobalUserModelRead } from '../../shell/providerConfig';
 import { LoadingWidget } from '../../widgets/LoadingWidget';
 import { DotsIndicator } from '../onboarding/dotsIndicator';

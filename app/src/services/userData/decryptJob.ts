@@ -1,12 +1,12 @@
 // The record store's twin of the copy job: same port protocol, but its job decrypts a
 // downloaded ".aes" file beside itself and answers at once, before the decryption ends.
 import { requestFromPortJob, servePortRequests } from '../../workers/portJob';
-import { FileDataService } from '../fileData/FileDataService';
+import { decryptFile } from '../fileData/fileEncryption';
 import { errorMessage } from '../../common/exceptionPrint';
 
 /** Starts the decryption of `path` and does not wait for it; the answer is empty. */
 async function dataEncrpytAtIoslate(path: string): Promise<string> {
-  FileDataService.decrypt_file(path).catch((e: unknown) =>
+  decryptFile(path).catch((e: unknown) =>
     console.log('Testing: decryption failed: ' + errorMessage(e)),
   );
   console.log('Testing: run this before or not?');

@@ -14,12 +14,12 @@ import { reportMessage } from '../serviceReports';
 import { userDocStore } from '../userDoc/userDocStore';
 import { isolateCountEven } from './decryptJob';
 import { asList, asObject, decodeObject } from './recordDocument';
-import { enqueueUploads, UPLOAD_LIST, uploadsRunning, type QueuedUpload } from './uploadQueue';
-import { storeUploadState } from './uploadState';
+import { enqueueUploads, uploadsRunning, type QueuedUpload } from './uploadQueue';
+import { storeUploadState, UPLOAD_LIST } from './uploadState';
 import { refusalHolds } from './refusedUploads';
 import { errorMessage } from '../../common/exceptionPrint';
 
-export { UPLOAD_LIST, uploadsSettled } from './uploadQueue';
+export { uploadsSettled } from './uploadQueue';
 const ACTING_WINDOW_MS = 5 * 60 * 1000;
 
 /** What the transfers need of the record store: its key, through these two. */

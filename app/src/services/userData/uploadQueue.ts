@@ -15,7 +15,6 @@ import { transferAllowed, transferAskMayApply, UPLOAD_NEEDS_STORAGE } from '../t
 import { limitOfRefusal, noteRefusal, tooLargeForServerText } from './refusedUploads';
 import { errorMessage } from '../../common/exceptionPrint';
 
-export { UPLOAD_LIST } from './uploadState';
 
 export const UPLOAD_DONE_TEXT = '文件上传成功！';
 /** Said when an upload failed: what happened and what happens next. */

@@ -10,7 +10,7 @@ import { onSessionEnd, Session } from '../../net/session';
 import { connectivityEvents } from '../../platform/network';
 import { storageFolder } from '../../files/storage';
 import { cryptFile, encryptedPath, ERROR_RESULT } from '../fileData/fileCrypto';
-import { FileDataService } from '../fileData/FileDataService';
+import { encryptionKey } from '../fileData/fileEncryption';
 import { readCurrentUser } from '../fileData/userStore';
 import { reportMessage } from '../serviceReports';
 import { DocumentState, Encrypted } from './documentState';
@@ -124,7 +124,7 @@ class UserDataServiceImpl extends UserDataService {
   private async initEncrptyKey(user: UserModel): Promise<string> {
     console.log('Testing: userdataservice.dart -> _initEncrptyKey() -> ');
     console.log('currentUser = ' + user.userID);
-    return FileDataService.getEncrptyKey();
+    return encryptionKey();
   }
 
   async sendUnsentChanges(user: UserModel): Promise<boolean> {

@@ -15,7 +15,7 @@ const files = vi.hoisted(() => ({
   getCurrentUser: vi.fn(),
   saveAndEncryptFile: vi.fn(),
 }));
-vi.mock('../../../src/services/fileData/FileDataService', () => ({ FileDataService: files }));
+vi.mock('../../../src/services/account/FileDataService', () => ({ FileDataService: files }));
 
 let recorders: FakeRecorder[];
 let players: FakeAudioPlayer[];

@@ -17,7 +17,7 @@ const files = vi.hoisted(() => ({
   getCurrentUser: vi.fn(),
   saveAndEncryptFile: vi.fn(),
 }));
-vi.mock('../../../src/services/fileData/FileDataService', () => ({ FileDataService: files }));
+vi.mock('../../../src/services/account/FileDataService', () => ({ FileDataService: files }));
 
 const navigator = {} as NavigatorApi;
 const PATH = '/external/u1_1700000000000.wav';

@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { Common } from '../../../src/capture/fileComponents/common';
+import { Common } from '../../../src/capture/media/fileListing';
 import { fileSystem, memoryFileSystem } from '../../../src/platform/fs/filesystem';
 import { platformOS, type OS } from '../../../src/platform/os';
 

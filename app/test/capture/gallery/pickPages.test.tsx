@@ -10,7 +10,7 @@ import { platformOS } from '../../../src/platform/os';
 import { mediaPicker } from '../../../src/platform/media/picker';
 import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import { toaster } from '../../../src/platform/toast';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';
 import { fakeVideoPlayers, type FakeVideoController } from '../../platform/media/fakePlayers';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RecordStyleTile } from '../../../src/capture/kinds/RecordStyleTile';
-import { Common } from '../../../src/capture/fileComponents/common';
+import { Common } from '../../../src/capture/media/fileListing';
 import { audioPlayerFactory, videoControllerFactory } from '../../../src/platform/media/players';
 import { RecordSubStyleData } from '../../../src/models';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';

@@ -31,7 +31,7 @@ vi.mock('@capacitor/app', () => ({
 }));
 
 // The tabs inside the home screen build their own view models over the default services: stand-ins, no network.
-vi.mock('../../../src/screens/home/recordStore', async () => {
+vi.mock('../../../src/screens/data/recordStore', async () => {
   const { fakeAccount, fakeStore } = await import('../../screens/fakes');
   return { defaultRecordStore: () => fakeStore(), defaultAccountService: () => fakeAccount() };
 });

@@ -9,7 +9,7 @@ import { FILE_NOT_ON_PHONE } from '../../../src/capture/media/filePresence';
 import { FileRow } from '../../../src/capture/media/FileRow';
 import { fileOpener } from '../../../src/platform/fs/fileOpener';
 import { VisualPreview } from '../../../src/capture/media/VisualPreview';
-import { Common } from '../../../src/capture/fileComponents/common';
+import { Common } from '../../../src/capture/media/fileListing';
 import { memoryFileSystem, fileSystem } from '../../../src/platform/fs/filesystem';
 import { platformOS } from '../../../src/platform/os';
 import { NavigatorController } from '../../../src/navigation/navigator';
@@ -228,7 +228,7 @@ describe('a file that is not on this phone', () => {
   });
 
   it('a new capture whose encryption is still running shows its time, size and picture at once', async () => {
-    const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
+    const { FileDataService } = await import('../../../src/services/account/FileDataService');
     await fs.writeFile('/ext/u1_8.pdf', new Uint8Array(3072));
     await fs.writeFile('/ext/u1_8.jpg', new Uint8Array(4));
     const mtime = new Date(2024, 4, 6, 7, 8, 9).getTime();
@@ -255,7 +255,7 @@ describe('a file that is not on this phone', () => {
   });
 
   it('a file still being decrypted counts as here once it is written', async () => {
-    const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
+    const { FileDataService } = await import('../../../src/services/account/FileDataService');
     let finish!: () => void;
     const written = new Promise<void>((r) => (finish = r));
     vi.spyOn(FileDataService, 'whenFileReady').mockImplementation(async () => {

@@ -230,7 +230,7 @@ describe('IndexedDB file system: cost and the first store version', () => {
 test('file encryption over IndexedDB: b.wav → b.wav.aes → b.wav, no temporary file left', async () => {
   const { fileSystem } = await import('../../../src/platform/fs/filesystem');
   const { memorySecretStore, secretStore } = await import('../../../src/platform/secureStorage');
-  const { FileDataService } = await import('../../../src/services/fileData/FileDataService');
+  const { FileDataService } = await import('../../../src/services/account/FileDataService');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fileSystem.replace(fs);
   secretStore.replace(memorySecretStore({ userEncrptyKey: '测试用的钥匙串Abc' }));

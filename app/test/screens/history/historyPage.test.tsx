@@ -6,12 +6,12 @@ import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { HistoryIntent, HistoryPage, HistoryViewModel } from '../../../src/screens/history/HistoryPage';
 import { UNSENT_BEFORE_SWITCH_TEXT } from '../../../src/screens/history/historyViewModel';
 import { serviceReports } from '../../../src/services/serviceReports';
-import type { HistoryEntry } from '../../../src/screens/home/recordStore';
+import type { HistoryEntry } from '../../../src/screens/data/recordStore';
 import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
 // A chosen record set opens a new home screen, which builds its own view models over the default services.
 const defaults = vi.hoisted(() => ({ store: undefined as unknown, account: undefined as unknown }));
-vi.mock('../../../src/screens/home/recordStore', () => ({
+vi.mock('../../../src/screens/data/recordStore', () => ({
   defaultRecordStore: () => defaults.store,
   defaultAccountService: () => defaults.account,
 }));

@@ -15,7 +15,7 @@ import { fakeAccount, fakeStore, renderWithNavigator, settle } from '../fakes';
 
 // The tabs inside the content view build their own view models over the default services.
 const defaults = vi.hoisted(() => ({ store: undefined as unknown, account: undefined as unknown }));
-vi.mock('../../../src/screens/home/recordStore', () => ({
+vi.mock('../../../src/screens/data/recordStore', () => ({
   defaultRecordStore: () => defaults.store,
   defaultAccountService: () => defaults.account,
 }));

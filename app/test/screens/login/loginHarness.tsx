@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { vi } from 'vitest';
 import { UserModel } from '../../../src/models/userModel';
-import type { PendingSignIn } from '../../../src/services/authentication/authenticationService';
+import type { PendingSignIn } from '../../../src/services/account/authenticationService';
 import type { SmsAnswer } from '../../../src/services/sms/smsClient';
 import { NavigatorController } from '../../../src/navigation/navigator';
 import { NavigatorView } from '../../../src/shell/pageStack';

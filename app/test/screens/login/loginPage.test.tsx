@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportException } from '../../../src/net/transportException';
 import type { SmsAnswer } from '../../../src/services/sms/smsClient';
-import { KeptChangesException, type PendingSignIn } from '../../../src/services/authentication/authenticationService';
+import { KeptChangesException, type PendingSignIn } from '../../../src/services/account/authenticationService';
 import { ProviderConfig } from '../../../src/shell/providerConfig';
 import { errorLine, field, press, settle, setupLogin, type } from './loginHarness';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../../src/models/userModel';
-import { generateMd5 } from '../../../src/services/authentication/authenticationService';
+import { generateMd5 } from '../../../src/crypto/md5';
 import { NO_STORED_PASSWORD } from '../../../src/screens/settings/SettingsComponents/passwordChange';
 import { SettingsPage } from '../../../src/screens/settings/SettingsPage';
 import { callTimeLimitMs } from '../../../src/net/timeout';

@@ -4,7 +4,7 @@ import { CHUNK_SIZE, decryptBytes, encryptBytes, encryptedSize } from '../../../
 import { memoryFileSystem, fileSystem, type FileSystem } from '../../../src/platform/fs/filesystem';
 import { memoryPreferences, preferences } from '../../../src/platform/preferences';
 import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { seededBytes } from '../../crypto/helpers';
 
 const KEY = '测试用的钥匙串Abc';

@@ -11,7 +11,7 @@ import { pluginFileUploader, nativeFileUploader } from '../../../src/platform/up
 import { fileTransferModels } from '../../platform/fileTransferModels';
 import { connectivity, connectivityEvents } from '../../../src/platform/network';
 import { platformOS } from '../../../src/platform/os';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { UPLOAD_DONE_TEXT, UPLOAD_FAILED_TEXT } from '../../../src/services/userData/uploadQueue';
 import { UserDataService } from '../../../src/services/userData/userDataService';

@@ -19,7 +19,7 @@ import { memorySecretStore, secretStore } from '../../../src/platform/secureStor
 import { toaster } from '../../../src/platform/toast';
 import { serviceReports } from '../../../src/services/serviceReports';
 import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 
 const PROJECT = '5f3a9c1e7b2d4086a1c3e5f7092b4d6e';

@@ -6,7 +6,7 @@ import { RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import type { UserModel } from '../../../src/models/userModel';
 import { encodeHeaderValue } from '../../../src/net/headerEncoding';
 import { fetcher } from '../../../src/net/recordServer';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { freshPhone, setUpPhone, type Phone, type RecordServer } from './harness';
 

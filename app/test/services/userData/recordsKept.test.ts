@@ -10,7 +10,7 @@ import { fetcher, type FetchLike } from '../../../src/net/recordServer';
 import { callTimeLimitMs } from '../../../src/net/timeout';
 import { Session, SessionEndedException } from '../../../src/net/session';
 import { connectivityEvents } from '../../../src/platform/network';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { NEWER_SET_KEPT_TEXT, SENT_LATER_TEXT, SHOWN_FROM_PHONE_TEXT } from '../../../src/services/userData/documentSync';
 import { UNSENT_CHANGES, describeUnsent, readUnsent } from '../../../src/services/userData/unsentChanges';
 import { UserDataService } from '../../../src/services/userData/userDataService';

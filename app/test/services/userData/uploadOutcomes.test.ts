@@ -5,7 +5,7 @@ import { isolateCountEven } from '../../../src/capture/copyJob';
 import { appInfo } from '../../../src/platform/appInfo';
 import { connectivityEvents } from '../../../src/platform/network';
 import { memoryPreferences, preferences } from '../../../src/platform/preferences';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
 import { limitOfRefusal, REFUSAL_HOLD_MS, tooLargeForServerText } from '../../../src/services/userData/refusedUploads';
 import { UPLOAD_DONE_TEXT, UPLOAD_FAILED_TEXT } from '../../../src/services/userData/uploadQueue';

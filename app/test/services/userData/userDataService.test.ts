@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Record, RecordsData, RecordSubStyleData } from '../../../src/models/records';
 import { UserModel } from '../../../src/models/userModel';
 import { fetcher } from '../../../src/net/recordServer';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { readUnsent } from '../../../src/services/userData/unsentChanges';
 import { UserDataService } from '../../../src/services/userData/userDataService';
 import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
@@ -627,7 +627,7 @@ describe('nothing entered is lost', () => {
     await u.store.saveRecordCheckIn(u.user, [chosen('文字内容输入方式', '第一次')]);
     await u.store.initDB(u.user);
     const { secretStore } = await import('../../../src/platform/secureStorage');
-    const { AuthenticationService } = await import('../../../src/services/authentication/authenticationService');
+    const { AuthenticationService } = await import('../../../src/services/account/authenticationService');
     const secrets = u.phone.secrets;
     secretStore.replace({
       ...secrets,

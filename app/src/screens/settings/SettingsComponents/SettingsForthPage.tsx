@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { printException, stackOf } from '../../../common/exceptionPrint';
 import type { UserModel } from '../../../models/userModel';
-import { FileDataService } from '../../../services/fileData/FileDataService';
+import { FileDataService } from '../../../services/account/FileDataService';
 import type { NavigatorApi } from '../../../navigation/navigator';
 import { useNavigator, usePopSelf } from '../../../navigation/routeScope';
 import { MaterialFlatButton, MaterialRaisedButton } from '../../../widgets/buttons';

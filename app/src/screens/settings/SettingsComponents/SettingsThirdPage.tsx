@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { printException, stackOf } from '../../../common/exceptionPrint';
 import type { UserModel } from '../../../models/userModel';
-import { FileDataService } from '../../../services/fileData/FileDataService';
+import { FileDataService } from '../../../services/account/FileDataService';
 import { MaterialRaisedButton } from '../../../widgets/buttons';
 import { keepLocalAccountFields, refreshFromStored, storedUserBefore } from './accountUpdate';
 import { SettingsHeading, SettingsRow, SettingsScaffold, SettingsTextField } from './settingsScaffold';

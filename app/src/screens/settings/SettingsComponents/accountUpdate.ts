@@ -1,5 +1,5 @@
 import type { UserModel } from '../../../models/userModel';
-import { FileDataService } from '../../../services/fileData/FileDataService';
+import { FileDataService } from '../../../services/account/FileDataService';
 import { dateTimeText } from '../../../common/dateFormat';
 
 /** What the phone holds before an account change, to keep what the server's answer leaves out. */

@@ -1,4 +1,5 @@
-import { generateMd5, matchesStoredDigest } from '../../../services/authentication/authenticationService';
+import { generateMd5 } from '../../../crypto/md5';
+import { matchesStoredDigest } from '../../../services/account/authenticationService';
 
 /** Signed in by SMS code: the phone holds no digest to compare with. */
 export const NO_STORED_PASSWORD = '当前账号未保存密码，请使用密码登录后再修改！';

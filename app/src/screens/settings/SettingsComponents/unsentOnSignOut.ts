@@ -3,7 +3,7 @@ import type { UserModel } from '../../../models/userModel';
 import { AccountGoneException, SessionEndedException } from '../../../net/session';
 import { describeUnsent, unsentOf } from '../../../services/userData/unsentChanges';
 import type { NavigatorApi } from '../../../navigation/navigator';
-import { defaultRecordStore, type RecordStore } from '../../home/recordStore';
+import { defaultRecordStore, type RecordStore } from '../../data/recordStore';
 import { showConfirmDialog } from '../../login/dialogFrame';
 
 /**

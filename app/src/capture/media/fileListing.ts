@@ -4,7 +4,7 @@ import { platformOS } from '../../platform/os';
 /** Android's shared storage, where the file manager starts. */
 const SHARED_STORAGE = '/storage/emulated/0';
 
-/** Shared state and helpers of the capture pages, the file manager and the record tiles. */
+/** What a list of files shows: the storage root the file manager opens, a file's type icon and its size text. */
 export class Common {
   private static instance: Common | undefined;
   /** Storage root that the file manager opens; unset until the platform answers. */

@@ -1,6 +1,6 @@
-// What the home screen family needs from the record store and the account service.
+// What the screens need from the record store and the account service.
 import type { Record, RecordCheckInsData, RecordSubStyleData, UserModel } from '../../models';
-import { AuthenticationService } from '../../services/authentication/authenticationService';
+import { AuthenticationService } from '../../services/account/authenticationService';
 import { unsentChanges, type UnsentChanges } from '../../services/userData/unsentChanges';
 
 export interface Unsubscribable {

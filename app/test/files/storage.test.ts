@@ -7,13 +7,10 @@ import {
   storageFolder,
   sweepLeftovers,
 } from '../../src/files/storage';
-import { newCaptureFilePath } from '../../src/capture/capturePath';
 import { cryptFile } from '../../src/services/fileData/fileCrypto';
 import { frameMultipartBody } from '../../src/platform/upload/multipartBody';
-import { UserModel } from '../../src/models/userModel';
 import { memoryFileSystem, fileSystem } from '../../src/platform/fs/filesystem';
 import { platformOS } from '../../src/platform/os';
-import { memorySecretStore, secretStore } from '../../src/platform/secureStorage';
 
 describe('storage folder', () => {
   test.each([
@@ -42,15 +39,6 @@ describe('capture names', () => {
 
   test('user id, "_", the time in ms and the extension', () => {
     expect(captureFilePath('/external', '17', 1_700_000_000_123, 'JPG')).toBe('/external/17_1700000000123.JPG');
-  });
-
-  test('a new capture path names the stored user; without one it fails', async () => {
-    fileSystem.replace(memoryFileSystem());
-    platformOS.replace('ios');
-    secretStore.replace(memorySecretStore({ userInfo: JSON.stringify(new UserModel({ userID: 'qv1' }).toJson()) }));
-    expect(await newCaptureFilePath('wav', 5)).toBe('/documents/qv1_5.wav');
-    secretStore.replace(memorySecretStore());
-    await expect(newCaptureFilePath('wav')).rejects.toThrow();
   });
 });
 

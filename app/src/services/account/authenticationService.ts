@@ -1,5 +1,5 @@
 import { APIs, APIType } from '../../config/apis';
-import { md5Hex } from '../../crypto/md5';
+import { generateMd5 } from '../../crypto/md5';
 import type { UserModel } from '../../models/userModel';
 import { callRecordServerAnswer, type RequestParams } from '../../net/recordServer';
 import { endServerSession, Session } from '../../net/session';
@@ -54,11 +54,6 @@ export class KeptChangesException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** Lower-case hex MD5 of the text's UTF-8 bytes: the only form in which passwords travel. */
-export function generateMd5(text: string): string {
-  return md5Hex(text);
 }
 
 /**
@@ -144,7 +139,7 @@ class AuthenticationServiceImpl extends AuthenticationService {
     const kept = await readUnsent();
     if (kept && kept.userID !== userId) {
       if (!othersGivenUp) throw new KeptChangesException(kept, { answer });
-      const { removeAccountData } = await import('../userData/accountData');
+      const { removeAccountData } = await import('./accountData');
       await removeAccountData(kept.userID);
     }
     // The new user's token replaces any earlier one, so no call goes out under another user's session.

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { Record, UserModel } from '../../../src/models';
-import { lazyRecordStore, type LoadedRecordStore } from '../../../src/screens/home/recordStore';
+import { lazyRecordStore, type LoadedRecordStore } from '../../../src/screens/data/recordStore';
 
 function store(): LoadedRecordStore & { updates: Subject<Record> } {
   const updates = new Subject<Record>();

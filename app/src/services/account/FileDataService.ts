@@ -1,22 +1,22 @@
+// The account's lifecycle lives in this folder: sign-in (authenticationService), sign-out and
+// deletion (cleanLocalDatas here, what stays of the account in accountData) and an ended session
+// (sessionEnd). The record store and the file encryption below know nothing of it.
 import { APIs, APIType } from '../../config/apis';
-import { BuildSettings } from '../../config/buildSettings';
+import { generateMd5 } from '../../crypto/md5';
 import type { UserModel } from '../../models/userModel';
 import { callRecordServer } from '../../net/recordServer';
 import { endServerSession, Session } from '../../net/session';
 import { secretStore } from '../../platform/secureStorage';
 import { userDocStore } from '../userDoc/userDocStore';
 import { report } from '../serviceReports';
-import { generateMd5 } from '../authentication/authenticationService';
-import { cryptFile, decryptedPath, encryptedPath, ERROR_RESULT, whenFileReady } from './fileCrypto';
-import { readCurrentUser, USER_INFO, writeCurrentUser } from './userStore';
+import { ERROR_RESULT, whenFileReady } from '../fileData/fileCrypto';
+import { decryptFile, encryptFile, encryptionKey } from '../fileData/fileEncryption';
+import { readCurrentUser, USER_INFO, writeCurrentUser } from '../fileData/userStore';
 import { noteNewMedia } from '../userData/uploadState';
 import { errorMessage } from '../../common/exceptionPrint';
 
 /** Why the phone signs out: by the user, its session ended elsewhere, the account was deleted here or elsewhere. */
 export type SignOutReason = 'signedOut' | 'sessionEnded' | 'accountDeleted' | 'accountGone';
-
-/** Protected storage, like "userInfo". */
-const USER_ENCRYPTION_KEY = 'userEncrptyKey';
 
 function logFailure(what: string): (e: unknown) => void {
   return (e) => console.log(`Testing: ${what} failed: ${errorMessage(e)}`);
@@ -64,7 +64,7 @@ export class FileDataService {
       await FileDataService.resetUser({ keepDocument: reason === 'sessionEnded' });
       if (userId) {
         // Loaded when needed: the start screen's bundle stays without the record store.
-        const account = await import('../userData/accountData');
+        const account = await import('./accountData');
         if (reason === 'signedOut') await account.forgetSignedOutAccount(userId);
         else if (reason === 'sessionEnded') await account.removeDecryptedCopies(userId);
         else await account.removeAccountData(userId);
@@ -93,32 +93,19 @@ export class FileDataService {
   }
 
   /** The stored key; with none (or an empty one) the built-in key, stored first. */
-  static async getEncrptyKey(): Promise<string> {
-    const stored = await secretStore().get(USER_ENCRYPTION_KEY);
-    if (stored) return stored;
-    const key = BuildSettings.defaultEncryptionKey;
-    await secretStore().set(USER_ENCRYPTION_KEY, key);
-    return key;
+  static getEncrptyKey(): Promise<string> {
+    return encryptionKey();
   }
 
+
   /** Encrypts `path` into `path` + ".aes"; the output path, or "ERROR". */
-  static async encrypt_file(path: string): Promise<string> {
-    const result = await cryptFile('encrypt', path, encryptedPath(path), FileDataService.getEncrptyKey);
-    if (result !== ERROR_RESULT) {
-      console.log('The encryption has been completed successfully.');
-      console.log('Encrypted file: ' + result);
-    }
-    return result;
+  static encrypt_file(path: string): Promise<string> {
+    return encryptFile(path);
   }
 
   /** Decrypts an AES Crypt file; the output path (see `decryptedPath`), or "ERROR". */
-  static async decrypt_file(path: string): Promise<string> {
-    const result = await cryptFile('decrypt', path, decryptedPath(path), FileDataService.getEncrptyKey);
-    if (result !== ERROR_RESULT) {
-      console.log('The decryption has been completed successfully.');
-      console.log('Decrypted file 1: ' + result);
-    }
-    return result;
+  static decrypt_file(path: string): Promise<string> {
+    return decryptFile(path);
   }
 
   static async saveAndEncryptFile(path: string): Promise<void> {

@@ -8,14 +8,14 @@ import { Keys } from '../../../src/config/keys';
 import { Session, SessionEndedException } from '../../../src/net/session';
 import { TransportException } from '../../../src/net/transportException';
 import { memoryPreferences, preferences } from '../../../src/platform/preferences';
+import { generateMd5 } from '../../../src/crypto/md5';
 import { memorySecretStore, secretStore } from '../../../src/platform/secureStorage';
 import {
   AuthCancelledException,
   AuthenticationService,
-  generateMd5,
   PlainException,
-} from '../../../src/services/authentication/authenticationService';
-import { FileDataService } from '../../../src/services/fileData/FileDataService';
+} from '../../../src/services/account/authenticationService';
+import { FileDataService } from '../../../src/services/account/FileDataService';
 import { SmsClient } from '../../../src/services/sms/smsClient';
 
 interface TestApp {

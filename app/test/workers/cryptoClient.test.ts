@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AesCryptError, decryptBytes, encryptBytes, encryptedSize } from '../../src/crypto/aescrypt';
 import { configureCryptoWorkers, runCrypto, terminateCryptoWorker, type CryptoMode } from '../../src/workers/cryptoClient';
-import { concatBytes, referenceDecrypt, seededBytes, splitBy } from './helpers';
+import { concatBytes, referenceDecrypt, seededBytes, splitBy } from '../crypto/helpers';
 
 const PW = '一二三四五六七abc';
 

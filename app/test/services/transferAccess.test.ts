@@ -2,16 +2,16 @@
 // It is asked ahead with its reason, never in the middle of a transfer; a refusal is said once,
 // with the way to the settings page, and the files go once it is granted there.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { pluginFileUploader, nativeFileUploader } from '../../../src/platform/upload/fileUpload';
-import { androidTransferPermission, phoneTransferPermission } from '../../../src/platform/transferPermission';
-import { serviceReports, type ServiceReport } from '../../../src/services/serviceReports';
-import { transferAsksThisRun, TRANSFER_REASON_TEXT, UPLOAD_NEEDS_STORAGE } from '../../../src/services/transferAccess';
-import { permissionRefusedText } from '../../../src/platform/permissions';
-import { uploadsSettled } from '../../../src/services/userData/fileTransfer';
-import { UPLOAD_DONE_TEXT } from '../../../src/services/userData/uploadQueue';
-import { androidFileTransfer } from '../../platform/fileTransferModels';
-import { androidStorage, withStoragePermission, type AndroidStorage, type SystemAnswer } from '../../platform/storagePermissionStandIn';
-import { chosen, eventually, newUserVia, startRecordServer, type RecordServer } from './harness';
+import { pluginFileUploader, nativeFileUploader } from '../../src/platform/upload/fileUpload';
+import { androidTransferPermission, phoneTransferPermission } from '../../src/platform/transferPermission';
+import { serviceReports, type ServiceReport } from '../../src/services/serviceReports';
+import { transferAsksThisRun, TRANSFER_REASON_TEXT, UPLOAD_NEEDS_STORAGE } from '../../src/services/transferAccess';
+import { permissionRefusedText } from '../../src/platform/permissions';
+import { uploadsSettled } from '../../src/services/userData/fileTransfer';
+import { UPLOAD_DONE_TEXT } from '../../src/services/userData/uploadQueue';
+import { androidFileTransfer } from '../platform/fileTransferModels';
+import { androidStorage, withStoragePermission, type AndroidStorage, type SystemAnswer } from '../platform/storagePermissionStandIn';
+import { chosen, eventually, newUserVia, startRecordServer, type RecordServer } from './userData/harness';
 
 let server: RecordServer;
 let seen: ServiceReport[];

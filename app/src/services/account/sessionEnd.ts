@@ -2,7 +2,7 @@
 // deleted) signs the phone out: its message is shown and the sign-in page is left. The same account's
 // document and unsent changes stay for its next sign-in; a deleted account's go.
 import { AccountGoneException, onSessionEnd, Session, type SessionEnd } from '../../net/session';
-import { FileDataService } from '../fileData/FileDataService';
+import { FileDataService } from './FileDataService';
 import { readCurrentUser } from '../fileData/userStore';
 import { reportMessage } from '../serviceReports';
 import { unsentOf } from '../userData/unsentChanges';

@@ -6,10 +6,10 @@ import { fileSystem, type DirEntry } from '../../platform/fs/filesystem';
 import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';
 import { userDocStore } from '../userDoc/userDocStore';
-import { UPLOAD_LIST } from './uploadQueue';
-import { REFUSED_UPLOADS } from './refusedUploads';
-import { decodeObject } from './recordDocument';
-import { clearUnsent } from './unsentChanges';
+import { UPLOAD_LIST } from '../userData/uploadState';
+import { REFUSED_UPLOADS } from '../userData/refusedUploads';
+import { decodeObject } from '../userData/recordDocument';
+import { clearUnsent } from '../userData/unsentChanges';
 
 const ENCRYPTED = '.aes';
 

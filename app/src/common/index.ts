@@ -1,2 +1,0 @@
-export { printException } from './exceptionPrint';
-export { NetworkException } from './networkException';
