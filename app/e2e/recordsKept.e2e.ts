@@ -238,7 +238,8 @@ describe('records kept', () => {
     assert.deepEqual((await serverItems(server, a.account, fromA))[0].map((i) => i.recordContent), ['第一条', '第二条', 'A 离线时写的']);
     assert.deepEqual((await serverItems(server, a.account, fromB))[0].map((i) => i.recordContent), ['第一条', '第二条', 'B 写的']);
 
-    await a.page.getByText('刷新').click();
+    // The error view that said the save waited gives way to the home screen by itself.
+    await a.page.getByText(NETWORK_TEXT + KEPT_TEXT, { exact: true }).waitFor({ state: 'detached' });
     await a.page.locator(shownPage).getByRole('tab', { name: '历史' }).click();
     const history = a.page.locator(shownPage + ' [data-testid="history-page"]');
     for (const sn of [fromA, fromB, first]) await history.getByTestId('history-row-' + sn).waitFor();

@@ -87,8 +87,11 @@ export class HomeViewModel extends BaseViewModel<HomeState> {
     void this.loadData();
     this.unsentWatch?.unsubscribe();
     this.unsentWatch = this.dataService.watchUnsent((note) => {
+      const wasMine = this.note !== null && this.note.userID === this.user?.userID;
       this.note = note;
       this.showUnsent();
+      // Sent by itself (the network came back): an error screen that said they were kept is out of date.
+      if (wasMine && note === null && !this.sending && this.latestState?.kind === 'error') void this.loadData();
     });
     return super.bind(context);
   }

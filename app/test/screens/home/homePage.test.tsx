@@ -328,7 +328,7 @@ describe('unsent changes', () => {
     expect(screen.getByText('重新上传')).toBeEnabled();
   });
 
-  it('a save that fails after keeping the items says so beside the error', async () => {
+  it('a save that fails after keeping the items says so beside the error, until they go by themselves', async () => {
     const store = fakeStore();
     store.saveRecordCheckIn.mockImplementation(async () => {
       store.unsent.next(note('u1'));
@@ -340,6 +340,13 @@ describe('unsent changes', () => {
     act(() => navigator.pop([new RecordSubStyleData({ subStyleIndex: 0, subStyleName: '文字内容输入方式' })]));
     await settle();
     expect(screen.getByText('网络异常，请检查你的网络！' + KEPT_ON_PHONE_TEXT)).toBeInTheDocument();
+
+    // The network comes back and the kept items go by themselves: the screen no longer says they wait.
+    const loads = store.initDB.mock.calls.length;
+    await act(async () => store.unsent.next(null));
+    await settle();
+    expect(store.initDB).toHaveBeenCalledTimes(loads + 1);
+    expect(screen.queryByText('网络异常，请检查你的网络！' + KEPT_ON_PHONE_TEXT)).toBeNull();
   });
 });
 
