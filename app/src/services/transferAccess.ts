@@ -38,9 +38,6 @@ async function askOnce(run: TransferAsks): Promise<boolean> {
   return (await transferPermission().request()) === 'granted';
 }
 
-/** False where no transfer needs the permission: the caller need not wait for `transferAllowed`. */
-export const transferAskMayApply = transferPermissionApplies;
-
 /**
  * True when a transfer may start. Where the permission is missing it is asked for (once per run),
  * and a refusal is said with what it stops (`needs`); `again` runs once the user is back from the

@@ -16,7 +16,7 @@ import { isolateCountEven } from './decryptJob';
 import { asList, asObject, decodeObject } from './recordDocument';
 import { enqueueUploads, uploadsRunning, type QueuedUpload } from './uploadQueue';
 import { storeUploadState, UPLOAD_LIST } from './uploadState';
-import { refusalHolds } from './refusedUploads';
+import { refusalsInForce } from './refusedUploads';
 import { errorMessage } from '../../common/exceptionPrint';
 
 export { uploadsSettled } from './uploadQueue';
@@ -129,6 +129,7 @@ export class RecordFileTransfer {
     const folder = await storageFolder();
     const token = await Session.token();
     const items: QueuedUpload[] = [];
+    const refused = await refusalsInForce();
     for (const entry of entries) {
       const trimmed = entry.trim();
       let encrypted: string;
@@ -146,7 +147,7 @@ export class RecordFileTransfer {
       }
       const plain = encrypted.slice(0, encrypted.indexOf('.aes'));
       // Refused as too large before: neither sent nor said again until it is due.
-      if (await refusalHolds(partName)) {
+      if (refused.has(partName)) {
         console.log('Testing: refused as too large before, not sent again yet: ' + partName);
         continue;
       }

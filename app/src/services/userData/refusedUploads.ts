@@ -33,21 +33,26 @@ async function writeAll(all: Record<string, Refusal>): Promise<void> {
   else await preferences().setString(REFUSED_UPLOADS, JSON.stringify(all));
 }
 
-/** True while the server's refusal of `name` stands: same app version, less than a week ago. An expired one is dropped. */
-export async function refusalHolds(name: string): Promise<boolean> {
+/**
+ * The names whose refusal by the server still stands: same app version, less than a week ago.
+ * Read once for a whole batch; the expired ones are dropped.
+ */
+export async function refusalsInForce(): Promise<Set<string>> {
   try {
     const all = await readAll();
-    const refusal = all[name];
-    if (!refusal) return false;
+    const names = Object.keys(all);
+    if (names.length === 0) return new Set();
     const now = Date.now();
     const version = await appInfo().version();
-    if (refusal.version === version && typeof refusal.at === 'number' && refusal.at <= now && now - refusal.at < REFUSAL_HOLD_MS) return true;
-    delete all[name];
-    await writeAll(all);
+    const holds = (r: Refusal | null) => !!r && r.version === version && typeof r.at === 'number' && r.at <= now && now - r.at < REFUSAL_HOLD_MS;
+    const expired = names.filter((name) => !holds(all[name]));
+    for (const name of expired) delete all[name];
+    if (expired.length > 0) await writeAll(all);
+    return new Set(Object.keys(all));
   } catch (e) {
     console.log('Testing: reading the refused uploads failed: ' + errorMessage(e));
+    return new Set();
   }
-  return false;
 }
 
 export async function noteRefusal(name: string): Promise<void> {

@@ -11,7 +11,8 @@ import { connectivityEvents, type ConnectivityEvents } from '../../platform/netw
 import { ERROR_RESULT, whenFileReady } from '../fileData/fileCrypto';
 import { reportMessage } from '../serviceReports';
 import { storeUploadState } from './uploadState';
-import { transferAllowed, transferAskMayApply, UPLOAD_NEEDS_STORAGE } from '../transferAccess';
+import { transferPermissionApplies } from '../../platform/transferPermission';
+import { transferAllowed, UPLOAD_NEEDS_STORAGE } from '../transferAccess';
 import { limitOfRefusal, noteRefusal, tooLargeForServerText } from './refusedUploads';
 import { errorMessage } from '../../common/exceptionPrint';
 
@@ -69,7 +70,6 @@ const failureSaid = new Set<string>();
 /** Files whose skip was said in this run: each check tries them again, and says it once. */
 const skipSaid = new Set<string>();
 
-const store = storeUploadState;
 
 /** Queues the files (each once) and starts sending unless a run is under way; returns at once. */
 export function enqueueUploads(items: QueuedUpload[]): void {
@@ -104,13 +104,13 @@ function sendBlocked(): void {
 
 async function drain(): Promise<void> {
   // Where no phone needs it, not even a wait: the upload starts at once.
-  if (transferAskMayApply() && !(await transferAllowed(UPLOAD_NEEDS_STORAGE, sendBlocked))) {
+  if (transferPermissionApplies() && !(await transferAllowed(UPLOAD_NEEDS_STORAGE, sendBlocked))) {
     // Kept for a later try: the permission granted on the settings page, or the next start's check.
     for (const item of queue.splice(0)) {
       pending.delete(item.encrypted);
       blocked.set(item.encrypted, item);
     }
-    store({ uploaded: 'failed' });
+    storeUploadState({ uploaded: 'failed' });
     return;
   }
   let sent = 0;
@@ -144,13 +144,13 @@ async function drain(): Promise<void> {
 /** The state and the words at the end of a batch: success only for one that went whole. */
 function endBatch(sent: number, refused: number, failed: QueuedUpload[], skipped: { item: QueuedUpload; why: SkipReason }[]): void {
   if (failed.length > 0) {
-    store({ uploaded: 'failed' });
+    storeUploadState({ uploaded: 'failed' });
     for (const item of failed) retries.set(item.encrypted, item);
     retryWhenOnline();
     const news = failed.filter((item) => !failureSaid.has(item.encrypted));
     for (const item of failed) failureSaid.add(item.encrypted);
     if (news.length > 0) reportMessage(UPLOAD_FAILED_TEXT);
-  } else if (sent > 0 || refused > 0) store(null);
+  } else if (sent > 0 || refused > 0) storeUploadState(null);
   if (failed.length === 0 && skipped.length === 0 && refused === 0 && sent > 0) reportMessage(UPLOAD_DONE_TEXT);
   const newSkips = skipped.filter(({ item }) => !skipSaid.has(item.encrypted));
   for (const { item } of skipped) skipSaid.add(item.encrypted);
@@ -199,7 +199,7 @@ async function sendOne(item: QueuedUpload): Promise<Outcome> {
     console.log('Testing: not uploaded, its encrypted copy cannot be made: ' + item.partName);
     return { kind: 'skipped', why: plainThere ? 'uncopyable' : 'gone' };
   }
-  store({ uploaded: 'Acting', time: Date.now() });
+  storeUploadState({ uploaded: 'Acting', time: Date.now() });
   let outcome: Outcome | undefined;
   let tooLarge: { limit: number | undefined } | undefined;
   await HttpUtils.upload(
