@@ -5,7 +5,8 @@
 import { base64ToBytes, bytesToBase64 } from '../../app/src/crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../app/src/crypto/textcipher';
 import { readAnswer } from '../../app/src/net/recordServer';
-import { asList, asObject, decodeObject, defaultDocumentItems, parseCheckInsData, recordAttributes } from '../../app/src/services/userData/recordDocument';
+import { asList, asObject, decodeObject, parseCheckInsData, recordAttributes } from '../../app/src/models/recordParsing';
+import { defaultDocumentItems } from '../../app/src/services/userData/recordDocument';
 import { summarizeHistory } from '../../app/src/workers/cryptoClient';
 
 const KEY = 'bench-key-0123456789abcdef012345'.slice(0, 32);

@@ -14,7 +14,7 @@ import { fileSystem} from '../../app/src/platform/fs/filesystem';
 import { selectFileSystem } from '../../app/src/platform/fs/filesystemSelect';
 import { CHUNK_SIZE, runCrypto } from '../../app/src/workers/cryptoClient';
 import { writeBehind } from '../../app/src/services/fileData/fileCrypto';
-import { partFilePath } from '../../app/src/files/storage';
+import { partFilePath } from '../../app/src/platform/fs/partFiles';
 import { DocumentState } from '../../app/src/services/userData/documentState';
 import { CHUNK, POOL_CHUNKS, chunkCounter } from './sameBytes';
 import { historyPrepare, historySums } from './history';

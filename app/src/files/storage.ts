@@ -6,8 +6,6 @@ import { isNativePlatform, platformOS } from '../platform/os';
 import { isPartFile } from '../platform/fs/partFiles';
 import { PICKED_COPIES_FOLDER } from '../platform/media/pickedCopies';
 
-export { isPartFile, partFilePath } from '../platform/fs/partFiles';
-
 /** The app's storage folder: application documents on iOS, the app's external folder elsewhere. Asked anew each time. */
 export function storageFolder(): Promise<string> {
   return fileSystem().folderPath(platformOS() === 'ios' ? 'documents' : 'external');

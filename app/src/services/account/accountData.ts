@@ -1,14 +1,15 @@
 // What the phone keeps of an account once it is no longer signed in. Its record files are named
 // "<userID>_…" (captures and restored copies alike). Signing out leaves the encrypted ".aes" copies
 // (the next sign-in decrypts them again) but no readable copy; a deleted account leaves nothing.
-import { isPartFile, storageFolder } from '../../files/storage';
+import { storageFolder } from '../../files/storage';
+import { isPartFile } from '../../platform/fs/partFiles';
 import { fileSystem, type DirEntry } from '../../platform/fs/filesystem';
 import { preferences } from '../../platform/preferences';
 import { whenFileReady } from '../fileData/fileCrypto';
 import { userDocStore } from '../userDoc/userDocStore';
 import { UPLOAD_LIST } from '../userData/uploadState';
 import { REFUSED_UPLOADS } from '../userData/refusedUploads';
-import { decodeObject } from '../userData/recordDocument';
+import { decodeObject } from '../../models/recordParsing';
 import { clearUnsent } from '../userData/unsentChanges';
 
 const ENCRYPTED = '.aes';

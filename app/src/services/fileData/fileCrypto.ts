@@ -8,7 +8,7 @@
 // does not wait for the store unless a few chunks are already queued.
 import { CHUNK_SIZE, runCrypto, type CryptoMode } from '../../workers/cryptoClient';
 import { fileSystem } from '../../platform/fs/filesystem';
-import { partFilePath } from '../../files/storage';
+import { partFilePath } from '../../platform/fs/partFiles';
 
 export const ERROR_RESULT = 'ERROR';
 

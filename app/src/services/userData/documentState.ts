@@ -4,7 +4,7 @@
 import { bytesToBase64, base64ToBytes } from '../../crypto/base64';
 import { aesEcbDecrypt, aesEcbEncrypt } from '../../crypto/textcipher';
 import { userDocStore } from '../userDoc/userDocStore';
-import { decodeObject, type JsonObject } from './recordDocument';
+import { decodeObject, type JsonObject } from '../../models/recordParsing';
 
 /** The result of `recordEncrpty`: the cipher bytes, carried as standard Base64. */
 export class Encrypted {

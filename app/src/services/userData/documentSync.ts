@@ -11,7 +11,8 @@ import { readCurrentUser, writeCurrentUser } from '../fileData/userStore';
 import { reportMessage } from '../serviceReports';
 import { userDocStore } from '../userDoc/userDocStore';
 import type { DocumentState } from './documentState';
-import { asList, asObject, decodeObject, newWorkingDocument, timeText, workingItems, type JsonObject } from './recordDocument';
+import { asList, asObject, decodeObject, type JsonObject } from '../../models/recordParsing';
+import { newWorkingDocument, timeText, workingItems } from './recordDocument';
 import { clearUnsent, readUnsent, unsentOf } from './unsentChanges';
 
 export const SENT_LATER_TEXT = '之前未上传的记录已上传到服务器';

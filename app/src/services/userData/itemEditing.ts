@@ -6,7 +6,8 @@ import type { Record, RecordSubStyleData } from '../../models/records';
 import type { UserModel } from '../../models/userModel';
 import type { DocumentState } from './documentState';
 import { readSaveAnswer, refusalOf, type DocumentSync } from './documentSync';
-import { asList, asObject, storedItems, timeText, type JsonObject } from './recordDocument';
+import { asList, asObject, type JsonObject } from '../../models/recordParsing';
+import { storedItems, timeText } from './recordDocument';
 import { clearUnsent, noteUnsent, type Change } from './unsentChanges';
 
 /** What the check-in save reads from a chosen kind: its record id, item style and whether its file is uploaded. */

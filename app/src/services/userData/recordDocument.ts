@@ -6,8 +6,6 @@ import { asList, asObject, type JsonObject, type RecordAttributes } from '../../
 import { isBareFileName } from '../../files/storage';
 import { timeText } from '../../common/dateFormat';
 
-export type { JsonObject } from '../../models/recordParsing';
-
 /** Records whose items name files by path: "3" (video) and "4" (files). */
 function holdsFilePaths(recordId: unknown): boolean {
   return recordId !== '1' && recordId !== '2';
@@ -23,8 +21,6 @@ const FIXED_RECORDS: readonly { id: string; name: string }[] = [
 /** The document's time texts, "2021-03-04 10:20:30.123" in local time. */
 export { timeText };
 
-// Parsing needs nothing of the services: it lives with the models, where the crypto worker reaches it too.
-export { asList, asObject, decodeObject, parseCheckInsData, parseTimeText, recordAttributes, type RecordAttributes } from '../../models/recordParsing';
 
 /**
  * The text a new document starts as, put together rather than encoded: one blank after the colon

@@ -4,7 +4,7 @@
 // so a reader sees the old document or the new one, never half of one.
 import { fileSystem, joinPath, type FileSystem } from '../../platform/fs/filesystem';
 import { preferences, type Preferences } from '../../platform/preferences';
-import { partFilePath } from '../../files/storage';
+import { partFilePath } from '../../platform/fs/partFiles';
 import { replaceable } from '../../platform/replaceable';
 
 /** The key under which the document lived in the preferences before it moved to a file. */

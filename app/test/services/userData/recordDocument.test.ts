@@ -1,15 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import {
-  defaultDocumentItems,
-  newDocumentText,
-  newWorkingDocument,
-  parseCheckInsData,
-  parseTimeText,
-  recordAttributes,
-  storedItems,
-  timeText,
-  workingItems,
-} from '../../../src/services/userData/recordDocument';
+import { parseCheckInsData, parseTimeText, recordAttributes } from '../../../src/models/recordParsing';
+import { defaultDocumentItems, newDocumentText, newWorkingDocument, storedItems, timeText, workingItems } from '../../../src/services/userData/recordDocument';
 
 const item = (id: string, contents: string[], extra: object = {}) => ({
   record: {
